@@ -1,0 +1,176 @@
+// Every outside host the system recognises or requests lives here, so that link rules and
+// request code agree and tests can point the request origins at loopback servers.
+
+/** Host names used to recognise links. Lower case, without a leading "www." unless noted. */
+export const OUTSIDE_HOSTS = {
+  x: 'x.com',
+  twitterLegacy: 'twitter.com',
+  twitterMobile: 'mobile.twitter.com',
+  xApi: 'api.x.com',
+  twitterEmbed: 'platform.twitter.com',
+  youtube: 'youtube.com',
+  youtubeShort: 'youtu.be',
+  youtubeNoCookie: 'youtube-nocookie.com',
+  bilibili: 'bilibili.com',
+  bilibiliSpace: 'space.bilibili.com',
+  bilibiliPlayer: 'player.bilibili.com',
+  vimeo: 'vimeo.com',
+  vimeoPlayer: 'player.vimeo.com',
+  weibo: 'weibo.com',
+  wechatArticle: 'mp.weixin.qq.com',
+  xiaoyuzhouWeb: 'xiaoyuzhoufm.com',
+  xiaoyuzhouWebWww: 'www.xiaoyuzhoufm.com',
+  xiaoyuzhouFeed: 'feed.xyzfm.space',
+  xiaoyuzhouApi: 'api.xiaoyuzhoufm.com',
+  xiaoyuzhouMedia: 'media.xyzcdn.net',
+  applePodcasts: 'podcasts.apple.com',
+  rsshubPublic: 'rsshub.app',
+  // One RSSHub-compatible mirror; it doubles as the third bridge host fragment.
+  rsshubMirror: 'rsshub.rssforever.com',
+  openRss: 'openrss.org',
+  openRssWww: 'www.openrss.org',
+  xgoApi: 'api.xgo.ing',
+  googleFavicons: 'www.google.com',
+  deepseekApi: 'api.deepseek.com',
+  openaiApi: 'api.openai.com',
+  anthropicApi: 'api.anthropic.com',
+  geminiApi: 'generativelanguage.googleapis.com',
+  kestravaApi: 'api.kestrava.com',
+} as const;
+
+/** The `applicationid` header value the Xiaoyuzhou API expects. */
+export const XIAOYUZHOU_APPLICATION_ID = 'app.podcast.cosmos';
+
+/** The three X host names (main, legacy, legacy mobile). */
+export const X_HOST_NAMES: readonly string[] = [
+  OUTSIDE_HOSTS.x,
+  OUTSIDE_HOSTS.twitterLegacy,
+  OUTSIDE_HOSTS.twitterMobile,
+];
+
+/** The OpenRSS host with and without "www.". */
+export const OPENRSS_HOST_NAMES: readonly string[] = [OUTSIDE_HOSTS.openRss, OUTSIDE_HOSTS.openRssWww];
+
+/** Host fragments that mark an RSS bridge service (matched with "contains"). */
+export const BRIDGE_HOST_FRAGMENTS: readonly string[] = ['rsshub', 'wechat2rss', OUTSIDE_HOSTS.rsshubMirror];
+
+/** Fixed public X accounts whose profile pages are traced after a feed's own. */
+export const TABWRIGHT_TEMPLATE_FALLBACK_HANDLES: readonly string[] = [
+  'reuters',
+  'bbcworld',
+  'nytimes',
+  'elonmusk',
+];
+
+export interface HtmlListingProfileHosts {
+  key: string;
+  siteHost: string;
+  listingPathPrefix: string;
+  articlePathPrefix: string;
+  excludedPathPrefixes: readonly string[];
+}
+
+/** The article-listing pages read as feeds, looked up in this order. */
+export const HTML_LISTING_PROFILE_TABLE: readonly HtmlListingProfileHosts[] = [
+  {
+    key: 'anthropic-news',
+    siteHost: 'anthropic.com',
+    listingPathPrefix: '/news',
+    articlePathPrefix: '/news/',
+    excludedPathPrefixes: ['/news/category', '/news/tag', '/news/page'],
+  },
+  {
+    key: 'anthropic-research',
+    siteHost: 'anthropic.com',
+    listingPathPrefix: '/research',
+    articlePathPrefix: '/research/',
+    excludedPathPrefixes: ['/research/team', '/research/papers'],
+  },
+  {
+    key: 'the-batch',
+    siteHost: 'deeplearning.ai',
+    listingPathPrefix: '/the-batch',
+    articlePathPrefix: '/the-batch/',
+    excludedPathPrefixes: ['/the-batch/about', '/the-batch/tag', '/the-batch/author'],
+  },
+];
+
+/** Origins (scheme, host, optional port, no trailing slash) that the system sends requests to. */
+export interface OutsideOrigins {
+  xWeb: string;
+  xApi: string;
+  twitterEmbed: string;
+  youtubeWeb: string;
+  bilibiliPlayer: string;
+  vimeoPlayer: string;
+  wechatArticle: string;
+  xiaoyuzhouWeb: string;
+  xiaoyuzhouFeed: string;
+  xiaoyuzhouApi: string;
+  applePodcasts: string;
+  rsshubPublic: string;
+  rsshubMirror: string;
+  openRss: string;
+  xgoApi: string;
+  googleFavicons: string;
+  deepseekApi: string;
+  openaiApi: string;
+  anthropicApi: string;
+  geminiApi: string;
+  /** The decision service base, path included. */
+  kestravaApi: string;
+}
+
+const DEFAULT_ORIGINS: Readonly<OutsideOrigins> = Object.freeze({
+  xWeb: `https://${OUTSIDE_HOSTS.x}`,
+  xApi: `https://${OUTSIDE_HOSTS.xApi}`,
+  twitterEmbed: `https://${OUTSIDE_HOSTS.twitterEmbed}`,
+  youtubeWeb: `https://www.${OUTSIDE_HOSTS.youtube}`,
+  bilibiliPlayer: `https://${OUTSIDE_HOSTS.bilibiliPlayer}`,
+  vimeoPlayer: `https://${OUTSIDE_HOSTS.vimeoPlayer}`,
+  wechatArticle: `https://${OUTSIDE_HOSTS.wechatArticle}`,
+  xiaoyuzhouWeb: `https://${OUTSIDE_HOSTS.xiaoyuzhouWebWww}`,
+  xiaoyuzhouFeed: `https://${OUTSIDE_HOSTS.xiaoyuzhouFeed}`,
+  xiaoyuzhouApi: `https://${OUTSIDE_HOSTS.xiaoyuzhouApi}`,
+  applePodcasts: `https://${OUTSIDE_HOSTS.applePodcasts}`,
+  rsshubPublic: `https://${OUTSIDE_HOSTS.rsshubPublic}`,
+  rsshubMirror: `https://${OUTSIDE_HOSTS.rsshubMirror}`,
+  openRss: `https://${OUTSIDE_HOSTS.openRss}`,
+  xgoApi: `https://${OUTSIDE_HOSTS.xgoApi}`,
+  googleFavicons: `https://${OUTSIDE_HOSTS.googleFavicons}/s2/favicons`,
+  deepseekApi: `https://${OUTSIDE_HOSTS.deepseekApi}`,
+  openaiApi: `https://${OUTSIDE_HOSTS.openaiApi}`,
+  anthropicApi: `https://${OUTSIDE_HOSTS.anthropicApi}`,
+  geminiApi: `https://${OUTSIDE_HOSTS.geminiApi}`,
+  kestravaApi: `https://${OUTSIDE_HOSTS.kestravaApi}/v1`,
+});
+
+let overrides: Partial<OutsideOrigins> = {};
+
+/** The origin to request for one outside service (a test override when one is set). */
+export function outsideOrigin(name: keyof OutsideOrigins): string {
+  return overrides[name] ?? DEFAULT_ORIGINS[name];
+}
+
+/** The built-in origins, whatever overrides are set. */
+export function defaultOutsideOrigins(): Readonly<OutsideOrigins> {
+  return DEFAULT_ORIGINS;
+}
+
+/**
+ * Points request origins elsewhere (tests use loopback servers). Values replace earlier
+ * overrides of the same names; trailing slashes are dropped.
+ */
+export function overrideOutsideOrigins(values: Partial<OutsideOrigins>): void {
+  const next: Partial<OutsideOrigins> = { ...overrides };
+  for (const [key, value] of Object.entries(values) as [keyof OutsideOrigins, string | undefined][]) {
+    if (value === undefined) delete next[key];
+    else next[key] = value.replace(/\/+$/, '');
+  }
+  overrides = next;
+}
+
+/** Drops every override. */
+export function resetOutsideOrigins(): void {
+  overrides = {};
+}
