@@ -1,0 +1,29 @@
+/** Priority names shared by job queues, network permits and page loads. */
+export type BackgroundJobPriority = 'critical' | 'interactive' | 'scheduled' | 'background';
+
+/** Higher weight is served first. */
+export const BACKGROUND_JOB_PRIORITY_WEIGHT: Readonly<Record<BackgroundJobPriority, number>> = Object.freeze({
+  critical: 400,
+  interactive: 300,
+  scheduled: 200,
+  background: 100,
+});
+
+export const BACKGROUND_JOB_PRIORITIES: readonly BackgroundJobPriority[] = Object.freeze([
+  'critical',
+  'interactive',
+  'scheduled',
+  'background',
+]);
+
+export type BackgroundJobQueueStats = Record<BackgroundJobPriority, number>;
+
+export function createBackgroundJobQueueStats(): BackgroundJobQueueStats {
+  return { critical: 0, interactive: 0, scheduled: 0, background: 0 };
+}
+
+export function isBackgroundJobPriority(value: unknown): value is BackgroundJobPriority {
+  return (
+    typeof value === 'string' && Object.prototype.hasOwnProperty.call(BACKGROUND_JOB_PRIORITY_WEIGHT, value)
+  );
+}
