@@ -1,0 +1,101 @@
+// X accounts behind a feed's addresses, and the companion-tool endpoint address of a handle.
+import { OPENRSS_HOST_NAMES, OUTSIDE_HOSTS, X_HOST_NAMES } from './outside-hosts.js';
+import { safeDecode, urlParts } from './url-parts.js';
+
+/** The three X host names. */
+export const X_HOSTS: ReadonlySet<string> = new Set(X_HOST_NAMES);
+
+/** First path segments of X pages that are site sections, not accounts. */
+export const X_NON_ACCOUNT_PATHS: ReadonlySet<string> = new Set([
+  'home',
+  'i',
+  'search',
+  'explore',
+  'settings',
+  'notifications',
+  'messages',
+]);
+
+export const TABWRIGHT_TWITTER_SCHEME = 'tabwright-twitter:';
+const TABWRIGHT_TWITTER_AUTHORITY = 'twitter';
+
+const HANDLE_FORM = /^[A-Za-z0-9_]{1,15}$/;
+
+export function normalizeTwitterHandle(text: string | null | undefined): string | null {
+  if (typeof text !== 'string') return null;
+  let rest = text.trim();
+  let start = 0;
+  while (start < rest.length && rest[start] === '@') start += 1;
+  rest = rest.slice(start);
+  if (rest === '' || !HANDLE_FORM.test(rest)) return null;
+  return rest.toLowerCase();
+}
+
+/** Whether a first path segment of an X page may name an account. */
+export function isXAccountSegment(segment: string): boolean {
+  return !X_NON_ACCOUNT_PATHS.has(segment.toLowerCase());
+}
+
+function handleFromXPage(address: string | null | undefined): string | null {
+  const parts = urlParts(address);
+  if (!parts || !X_HOSTS.has(parts.host)) return null;
+  const first = parts.segments[0];
+  if (first === undefined || !isXAccountSegment(first)) return null;
+  return normalizeTwitterHandle(first);
+}
+
+function handleFromOpenRssRoute(address: string | null | undefined): string | null {
+  const parts = urlParts(address);
+  if (!parts || !OPENRSS_HOST_NAMES.includes(parts.host)) return null;
+  const [first, second] = parts.segments;
+  if (first === undefined || second === undefined) return null;
+  const target = first.toLowerCase();
+  if (target !== OUTSIDE_HOSTS.twitterLegacy && target !== OUTSIDE_HOSTS.x) return null;
+  return normalizeTwitterHandle(second);
+}
+
+function handleFromRsshubRoute(address: string | null | undefined): string | null {
+  const parts = urlParts(address);
+  if (!parts || !(parts.host.includes('rsshub') || parts.host.includes(OUTSIDE_HOSTS.rsshubMirror)))
+    return null;
+  const [first, second, third] = parts.segments;
+  if (first?.toLowerCase() !== 'twitter' || second?.toLowerCase() !== 'user' || third === undefined)
+    return null;
+  const decoded = safeDecode(third);
+  return decoded === null ? null : normalizeTwitterHandle(decoded);
+}
+
+function handleFromTabwrightEndpoint(address: string | null | undefined): string | null {
+  // The URL parser lower-cases schemes, so "exactly" is checked on the text itself.
+  if (typeof address !== 'string' || !address.trim().startsWith(TABWRIGHT_TWITTER_SCHEME)) return null;
+  const parts = urlParts(address.trim());
+  if (!parts || parts.url.protocol !== TABWRIGHT_TWITTER_SCHEME) return null;
+  if (parts.url.hostname.toLowerCase() !== TABWRIGHT_TWITTER_AUTHORITY) return null;
+  const [first, second] = parts.segments;
+  if (first?.toLowerCase() !== 'user' || second === undefined) return null;
+  const decoded = safeDecode(second);
+  return decoded === null ? null : normalizeTwitterHandle(decoded);
+}
+
+export interface TwitterHandleSources {
+  endpointUrl?: string | null;
+  siteUrl?: string | null;
+  url?: string | null;
+}
+
+export function resolveTabwrightTwitterHandle(
+  sources: TwitterHandleSources | null | undefined,
+): string | null {
+  if (typeof sources !== 'object' || sources === null) return null;
+  return (
+    handleFromTabwrightEndpoint(sources.endpointUrl) ??
+    handleFromXPage(sources.siteUrl) ??
+    handleFromXPage(sources.url) ??
+    handleFromOpenRssRoute(sources.url) ??
+    handleFromRsshubRoute(sources.url)
+  );
+}
+
+export function buildTabwrightTwitterEndpointUrl(handle: string): string {
+  return `${TABWRIGHT_TWITTER_SCHEME}//${TABWRIGHT_TWITTER_AUTHORITY}/user/${encodeURIComponent(handle)}`;
+}

@@ -1,0 +1,38 @@
+// WeChat official accounts behind a feed's addresses, and their profile listing page.
+import { OUTSIDE_HOSTS } from './outside-hosts.js';
+import { parseUrl, queryValue } from './url-parts.js';
+
+export function extractWeChatBizFromUrl(address: string | null | undefined): string | null {
+  const url = parseUrl(address);
+  if (!url) return null;
+  const value = queryValue(url, '__biz')?.trim();
+  return value ? value : null;
+}
+
+export function buildWeChatNativeListingUrl(id: string): string {
+  return (
+    `https://${OUTSIDE_HOSTS.wechatArticle}/mp/profile_ext?action=home&__biz=${encodeURIComponent(id)}` +
+    '&scene=124#wechat_redirect'
+  );
+}
+
+const WECHAT_SOURCE_TYPES: ReadonlySet<string> = new Set([
+  'wechat-native-listing',
+  'wechat2rss',
+  'rsshub-wechat',
+]);
+
+export interface WeChatCandidateInput {
+  sourceType?: string | null;
+  url?: string | null;
+  siteUrl?: string | null;
+}
+
+export function isWeChatNativeCandidate(input: WeChatCandidateInput | null | undefined): boolean {
+  if (typeof input !== 'object' || input === null) return false;
+  const { sourceType, url, siteUrl } = input;
+  if (typeof sourceType === 'string' && WECHAT_SOURCE_TYPES.has(sourceType)) return true;
+  if (extractWeChatBizFromUrl(url) || extractWeChatBizFromUrl(siteUrl)) return true;
+  if (typeof url === 'string' && (url.includes('wechat2rss') || url.includes('/wechat/'))) return true;
+  return typeof siteUrl === 'string' && siteUrl.includes(OUTSIDE_HOSTS.wechatArticle);
+}
