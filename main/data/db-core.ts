@@ -1,0 +1,94 @@
+import Database from 'better-sqlite3';
+import { FERNLOW_SQLITE_BUSY_TIMEOUT_ENV_KEY } from '../app-identity.js';
+import { ensureUserDataDir, getDbPath } from '../runtime.js';
+import {
+  CURRENT_SCHEMA_VERSION,
+  ensureDefaultOnMyMacGroups,
+  initSchema,
+  readUserVersion,
+} from './db-schema.js';
+import { createMigrationBackup } from './migration-backup.js';
+
+export type DatabaseConnection = Database.Database;
+
+export const WORKER_BUSY_TIMEOUT_MS = 5000;
+export const CORE_BUSY_TIMEOUT_MS = 200;
+
+/**
+ * The busy time-out of this process: the environment's value when it reads as a finite number
+ * of 0 or more, else the long wait of a worker (a process with a channel to its parent) or the
+ * short one that keeps the core's window responsive.
+ */
+export function resolveBusyTimeoutMs(env: NodeJS.ProcessEnv, hasParentChannel: boolean): number {
+  const raw = env[FERNLOW_SQLITE_BUSY_TIMEOUT_ENV_KEY];
+  if (raw !== undefined && raw.trim() !== '') {
+    const value = Number(raw.trim());
+    if (Number.isFinite(value) && value >= 0) return Math.floor(value);
+  }
+  return hasParentChannel ? WORKER_BUSY_TIMEOUT_MS : CORE_BUSY_TIMEOUT_MS;
+}
+
+export const SQLITE_BUSY_TIMEOUT_MS = resolveBusyTimeoutMs(process.env, typeof process.send === 'function');
+
+// A copy made by another process that migrated meanwhile holds a newer version; read again and retry.
+const MAX_BACKUP_ATTEMPTS = 5;
+
+let connection: DatabaseConnection | null = null;
+let closedForShutdown = false;
+
+function backUpBeforeMigrating(db: DatabaseConnection, path: string, version: number): number {
+  let current = version;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      createMigrationBackup(db, path, current);
+      return current;
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== 'MIGRATION_BACKUP_VERSION_MISMATCH') throw error;
+      const again = readUserVersion(db);
+      if (again === current || attempt >= MAX_BACKUP_ATTEMPTS) throw error;
+      current = again;
+      if (current > CURRENT_SCHEMA_VERSION) throw new Error('DATABASE_REQUIRES_NEWER_APP', { cause: error });
+      if (current >= CURRENT_SCHEMA_VERSION) return current;
+    }
+  }
+}
+
+function openDatabase(): DatabaseConnection {
+  ensureUserDataDir();
+  const path = getDbPath();
+  const db = new Database(path, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  try {
+    db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    const version = readUserVersion(db);
+    if (version > CURRENT_SCHEMA_VERSION) throw new Error('DATABASE_REQUIRES_NEWER_APP');
+    if (version >= 1 && version < CURRENT_SCHEMA_VERSION) backUpBeforeMigrating(db, path, version);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    initSchema(db);
+    if (version === 0) db.transaction(() => ensureDefaultOnMyMacGroups(db)).immediate();
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** The process's one connection, opened (and the file migrated) on first use. */
+export function getDb(): DatabaseConnection {
+  if (connection) return connection;
+  if (closedForShutdown) throw new Error('APP_QUITTING');
+  connection = openDatabase();
+  return connection;
+}
+
+export function closeDb(): void {
+  const db = connection;
+  connection = null;
+  db?.close();
+}
+
+/** The last close of a quitting process: no later call may open the file again. */
+export function closeDbForShutdown(): void {
+  closedForShutdown = true;
+  closeDb();
+}

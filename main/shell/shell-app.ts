@@ -1,0 +1,55 @@
+/** Product name of this desktop-shell layer; also the folder it would use when no app names itself. */
+export const SHELL_PRODUCT_NAME = 'Chromium';
+export const SHELL_DEFAULT_APP_DATA_FOLDER_NAME = SHELL_PRODUCT_NAME;
+
+/**
+ * Worker programs are started with this switch so that a packaged shell runs them as plain
+ * scripts. Under Node it has no effect.
+ */
+export const RUN_AS_SCRIPT_ENV_KEY = 'FERNLOW_RUN_AS_NODE';
+
+export type ShellPathName = 'userData' | 'appData' | 'home' | 'temp';
+
+export interface BeforeQuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ShellAppEvents {
+  ready: [];
+  'second-instance': [argv: string[]];
+  'before-quit': [event: BeforeQuitEvent];
+  'window-all-closed': [];
+  activate: [];
+}
+
+/** The application object of the desktop shell: identity, paths and lifecycle. */
+export interface ShellApp {
+  readonly isPackaged: boolean;
+  readonly shellName: string;
+  readonly shellVersion: string;
+  getName(): string;
+  setName(name: string): void;
+  getAppUserModelId(): string | undefined;
+  setAppUserModelId(id: string): void;
+  getPath(name: ShellPathName): string;
+  setPath(name: ShellPathName, value: string): void;
+  on<K extends keyof ShellAppEvents>(event: K, listener: (...args: ShellAppEvents[K]) => void): unknown;
+  off<K extends keyof ShellAppEvents>(event: K, listener: (...args: ShellAppEvents[K]) => void): unknown;
+  whenReady(): Promise<void>;
+  quit(): void;
+  exit(code?: number): void;
+  relaunch(): void;
+}
+
+export function makeBeforeQuitEvent(): BeforeQuitEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
