@@ -1,0 +1,34 @@
+// Where the job managers send the permit and page-load messages of their workers: the core's
+// network broker and browser host. Kept apart so a manager can be built and tested on its own.
+
+import type { ChildProcess } from 'node:child_process';
+
+export interface WorkerMessageRoutes {
+  /** Takes every `network:*` message; false for other types; throws on a malformed one. */
+  handleNetworkMessage(worker: ChildProcess, message: { type: string; [field: string]: unknown }): boolean;
+  /** Drops every permit held or awaited by that worker process. */
+  releaseNetworkOwner(pid: number): void;
+  /** Takes `browser:request` and `browser:cancel`; false for other types. */
+  handleBrowserMessage(worker: ChildProcess, message: { type: string; [field: string]: unknown }): boolean;
+  /** Aborts every page load asked for by that worker process. */
+  cancelBrowserOwner(pid: number): void;
+}
+
+let defaults: WorkerMessageRoutes = {
+  handleNetworkMessage: (_worker, message) => {
+    if (!message.type.startsWith('network:')) return false;
+    throw new Error('INVALID_NETWORK_MESSAGE');
+  },
+  releaseNetworkOwner: () => undefined,
+  handleBrowserMessage: () => false,
+  cancelBrowserOwner: () => undefined,
+};
+
+export function defaultWorkerMessageRoutes(): WorkerMessageRoutes {
+  return { ...defaults };
+}
+
+/** Sets the routes that managers created afterwards start with. */
+export function setDefaultWorkerMessageRoutes(routes: Partial<WorkerMessageRoutes>): void {
+  defaults = { ...defaults, ...routes };
+}
