@@ -1,7 +1,7 @@
 // Classification of feeds and feed items from their addresses and media fields.
 import { OUTSIDE_HOSTS, X_HOST_NAMES } from './outside-hosts.js';
 import type { EntryMediaType, FeedContentType, FeedSourceType } from './source-vocabulary.js';
-import { isHostOrSubdomain, parseUrl, queryValue, stripWww, urlParts } from './url-parts.js';
+import { isHostOrSubdomain, parseUrl, queryValue, safeEncode, stripWww, urlParts } from './url-parts.js';
 
 export {
   ENTRY_MEDIA_TYPES,
@@ -207,7 +207,7 @@ export function extractVideoEmbedUrl(link: string | null | undefined): string | 
       id = path.split('/').filter((s) => s !== '')[0] ?? null;
     } else if (path === '/watch') {
       const v = queryValue(url, 'v');
-      id = v ? encodeURIComponent(v) : null;
+      id = v ? safeEncode(v) : null;
     } else if (path.startsWith('/shorts/') || path.startsWith('/embed/')) {
       id = path.split('/')[2] ?? null;
     }

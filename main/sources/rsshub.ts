@@ -3,7 +3,7 @@
 import { OUTSIDE_HOSTS, X_HOST_NAMES } from './outside-hosts.js';
 import { extractWeChat2RssId } from './source-url-utils.js';
 import { isXAccountSegment } from './twitter-metadata.js';
-import { queryValue, stripLeadingSlashes, stripTrailingSlashes, urlParts } from './url-parts.js';
+import { queryValue, safeEncode, stripLeadingSlashes, stripTrailingSlashes, urlParts } from './url-parts.js';
 
 function readRsshubBase(): string {
   const raw = process.env.FERNLOW_RSSHUB_BASE_URL?.trim();
@@ -58,7 +58,7 @@ export function buildXiaoyuzhouOfficialFeedUrl(podcastId: string): string {
 }
 
 export function buildYouTubeNativeFeedUrl(channelId: string): string {
-  return `${YOUTUBE_NATIVE_FEED}?channel_id=${encodeURIComponent(channelId)}`;
+  return `${YOUTUBE_NATIVE_FEED}?channel_id=${safeEncode(channelId)}`;
 }
 
 export function buildRsshubRouteUrl(base: string, routePath: string): string {
@@ -169,7 +169,7 @@ function weiboUserId(segments: string[], url: URL): string | null {
   if (segments[0] === 'u') return segments[1] ?? null;
   if (segments[0] !== undefined && DIGITS.test(segments[0])) return segments[0];
   const uid = queryValue(url, 'uid')?.trim();
-  return uid ? encodeURIComponent(uid) : null;
+  return uid ? safeEncode(uid) : null;
 }
 
 function bilibiliUserId(host: string, segments: string[], url: URL): string | null {
@@ -213,7 +213,7 @@ export function resolveRsshubFromUrl(
   }
   if (host === OUTSIDE_HOSTS.wechatArticle && url.searchParams.has('__biz')) {
     const biz = queryValue(url, '__biz')?.trim();
-    return route(biz ? `wechat/mp/${encodeURIComponent(biz)}` : null);
+    return route(biz ? `wechat/mp/${safeEncode(biz)}` : null);
   }
   if (host === OUTSIDE_HOSTS.youtube || host === OUTSIDE_HOSTS.youtubeShort) {
     return route(youtubeRoute(segments));

@@ -1,6 +1,6 @@
 // X accounts behind a feed's addresses, and the companion-tool endpoint address of a handle.
 import { OPENRSS_HOST_NAMES, OUTSIDE_HOSTS, X_HOST_NAMES } from './outside-hosts.js';
-import { safeDecode, urlParts } from './url-parts.js';
+import { safeDecode, safeEncode, urlParts } from './url-parts.js';
 
 /** The three X host names. */
 export const X_HOSTS: ReadonlySet<string> = new Set(X_HOST_NAMES);
@@ -97,5 +97,5 @@ export function resolveTabwrightTwitterHandle(
 }
 
 export function buildTabwrightTwitterEndpointUrl(handle: string): string {
-  return `${TABWRIGHT_TWITTER_SCHEME}//${TABWRIGHT_TWITTER_AUTHORITY}/user/${encodeURIComponent(handle)}`;
+  return `${TABWRIGHT_TWITTER_SCHEME}//${TABWRIGHT_TWITTER_AUTHORITY}/user/${safeEncode(handle)}`;
 }

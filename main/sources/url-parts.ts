@@ -72,3 +72,10 @@ export function stripLeadingSlashes(text: string): string {
   while (start < text.length && text.charCodeAt(start) === 47) start += 1;
   return text.slice(start);
 }
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** encodeURIComponent that replaces lone surrogates (which it would throw on) with U+FFFD. */
+export function safeEncode(text: string): string {
+  return encodeURIComponent(String(text).replace(LONE_SURROGATE, '\ufffd'));
+}

@@ -1,6 +1,6 @@
 // WeChat official accounts behind a feed's addresses, and their profile listing page.
 import { OUTSIDE_HOSTS } from './outside-hosts.js';
-import { parseUrl, queryValue } from './url-parts.js';
+import { parseUrl, queryValue, safeEncode } from './url-parts.js';
 
 export function extractWeChatBizFromUrl(address: string | null | undefined): string | null {
   const url = parseUrl(address);
@@ -11,7 +11,7 @@ export function extractWeChatBizFromUrl(address: string | null | undefined): str
 
 export function buildWeChatNativeListingUrl(id: string): string {
   return (
-    `https://${OUTSIDE_HOSTS.wechatArticle}/mp/profile_ext?action=home&__biz=${encodeURIComponent(id)}` +
+    `https://${OUTSIDE_HOSTS.wechatArticle}/mp/profile_ext?action=home&__biz=${safeEncode(id)}` +
     '&scene=124#wechat_redirect'
   );
 }
