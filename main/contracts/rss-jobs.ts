@@ -1,0 +1,204 @@
+// Records that pass between the core and the feed worker for a refresh or backfill run.
+// Pure: compiled into the core, the feed worker and the page alike.
+
+import type { BackgroundJobPriority } from './background-jobs.js';
+
+export const RSS_JOB_KINDS = [
+  'refresh_all',
+  'refresh_feed',
+  'refresh_url',
+  'backfill_feed',
+  'backfill_all',
+] as const;
+export type RssJobKind = (typeof RSS_JOB_KINDS)[number];
+
+export const RUN_TRIGGERS = ['manual', 'scheduled', 'add_feed'] as const;
+export type RunTrigger = (typeof RUN_TRIGGERS)[number];
+
+export const FEED_ERROR_KINDS = [
+  'cancelled',
+  'timeout',
+  'provider',
+  'storage',
+  'source-changed',
+  'internal',
+] as const;
+
+export const HISTORY_ENDS = ['end', 'limit', 'boundary'] as const;
+export type HistoryEndValue = (typeof HISTORY_ENDS)[number];
+
+export const DEFAULT_REFRESH_CONCURRENCY = 6;
+export const MAX_REFRESH_CONCURRENCY = 12;
+export const DEFAULT_PER_HOST_CONCURRENCY = 1;
+export const MAX_PER_HOST_CONCURRENCY = 2;
+
+export function isBackfillKind(kind: string): boolean {
+  return kind.startsWith('backfill');
+}
+
+/** Kinds that name one feed by id. */
+export function namesOneFeed(kind: string): boolean {
+  return kind.endsWith('_feed');
+}
+
+function clampWhole(value: unknown, fallback: number, min: number, max: number): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+/** Feeds refreshed at once (and feeds per refresh step): default 6, 1..12. */
+export function clampRefreshConcurrency(value: unknown): number {
+  return clampWhole(value, DEFAULT_REFRESH_CONCURRENCY, 1, MAX_REFRESH_CONCURRENCY);
+}
+
+/** Feeds of one host at once: default 1, 1..2. */
+export function clampPerHostConcurrency(value: unknown): number {
+  return clampWhole(value, DEFAULT_PER_HOST_CONCURRENCY, 1, MAX_PER_HOST_CONCURRENCY);
+}
+
+export interface RssJobOptions {
+  feedIds?: string[];
+  refreshConcurrency?: number | null;
+  perHostConcurrency?: number | null;
+  since?: number | null;
+  maxPages?: number | null;
+  maxPagesPerFeed?: number | null;
+}
+
+export interface RefreshInput {
+  url: string | null;
+  title: string | null;
+  groupId: string | null;
+  siteUrl: string | null;
+}
+
+export type RunMetadata = Record<string, unknown>;
+
+/** A subscription as the feed listing hands it over; checked field by field at the boundary. */
+export interface FeedRow {
+  id: string;
+  syncRevision: number;
+  title: string | null;
+  url: string;
+  siteUrl: string | null;
+  groupId: string | null;
+  contentType: string | null;
+  sourceType: string | null;
+  historySyncedAt: number | null;
+  enabled: number;
+  fetchIntervalMinutes: number | null;
+  nextRefreshAt: number | null;
+  lastCheckedAt: number | null;
+  lastModified: string | null;
+  etag: string | null;
+  contentHash: string | null;
+  conditionalGetAt: number | null;
+  hostKey?: string;
+}
+
+/** The resumable position of an RSS history walk. */
+export interface HistoryCursorRecord {
+  nextUrl: string;
+  pendingSeedUrls: string[];
+  visited: string[];
+  pages: number;
+  scannedItems: number;
+  reachedBoundary: boolean;
+  sourceRsshubBase: string | null;
+}
+
+/** An endpoint as handed to a refresh. */
+export interface RefreshEndpointRecord {
+  endpointId: string;
+  feedId: string;
+  sourceId: string;
+  endpointRole: string;
+  providerType: string;
+  endpointUrl: string;
+  endpointHost: string | null;
+  endpointStatus: string;
+  cooldownUntil: number | null;
+  lastError: string | null;
+  managedBy: string;
+  roleLocked: number;
+  providerClass: string;
+}
+
+export interface RssJobRequest {
+  requestId: string;
+  kind: RssJobKind;
+  trigger: RunTrigger;
+  options?: RssJobOptions;
+  feedId?: string;
+  metadata?: RunMetadata;
+  refreshInput?: RefreshInput;
+  yieldAfterFeeds: number;
+  priority: BackgroundJobPriority;
+  continuation?: RssContinuation;
+}
+
+export interface RssProgress {
+  requestId: string;
+  runId: string;
+  kind: RssJobKind;
+  trigger: RunTrigger;
+  totalFeeds: number;
+  feedsCompleted: number;
+  feedsSucceeded: number;
+  feedsFailed: number;
+  newEntries: number;
+  currentFeedId?: string;
+  currentFeedUrl?: string;
+}
+
+export interface FeedExecutionResult {
+  id: string;
+  url: string;
+  endpointId: string | null;
+  ok: boolean;
+  resolvedFeedId?: string;
+  error?: string;
+  errorKind?: string;
+  cancelled?: boolean;
+  notModified?: boolean;
+  pages?: number;
+  scannedItems?: number;
+  reachedBoundary?: boolean;
+  historyEnd?: HistoryEndValue;
+  historyCapable?: boolean;
+  newEntries?: number;
+  attempts?: Record<string, unknown>[];
+}
+
+export interface PendingHistory {
+  feedId: string;
+  startedAt: number;
+  endpoint: RefreshEndpointRecord;
+  cursor: HistoryCursorRecord;
+  newEntries: number;
+}
+
+export interface RssContinuation {
+  progress: RssProgress;
+  results: FeedExecutionResult[];
+  followUpBackfillFeedIds: string[];
+  pendingHistory?: PendingHistory;
+  remainingFeeds: FeedRow[];
+}
+
+export interface RssJobResult extends RssProgress {
+  results: FeedExecutionResult[];
+  followUpBackfillFeedIds: string[];
+  cancelled?: boolean;
+  error?: string;
+}
+
+export type RssWorkerMessage =
+  | { type: 'progress'; payload: RssProgress }
+  | { type: 'yielded'; payload: RssContinuation }
+  | { type: 'result'; payload: RssJobResult };
+
+export interface RssCancelMessage {
+  type: 'cancel';
+  requestId: string;
+}
