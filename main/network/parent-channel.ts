@@ -1,0 +1,35 @@
+/** The message channel of a worker to the core, as the permit client uses it. */
+export interface ParentChannel {
+  readonly connected: boolean;
+  send(message: unknown, callback: (error: Error | null) => void): void;
+  onMessage(listener: (message: unknown) => void): void;
+  offMessage(listener: (message: unknown) => void): void;
+  onDisconnect(listener: () => void): void;
+  offDisconnect(listener: () => void): void;
+}
+
+/** The channel to the parent process, or none when this process was not started with one. */
+export function getParentChannel(): ParentChannel | null {
+  if (typeof process.send !== 'function') return null;
+  return {
+    get connected() {
+      return process.connected === true;
+    },
+    send(message, callback) {
+      try {
+        process.send!(message, undefined, {}, (error) => callback(error ?? null));
+      } catch (error) {
+        callback(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
+    onMessage: (listener) => void process.on('message', listener),
+    offMessage: (listener) => void process.off('message', listener),
+    onDisconnect: (listener) => void process.on('disconnect', listener),
+    offDisconnect: (listener) => void process.off('disconnect', listener),
+  };
+}
+
+/** Broker mode: permits come from the core over the channel. */
+export function isBrokerMode(): boolean {
+  return process.env.FERNLOW_REQUEST_BROKER === '1' && typeof process.send === 'function';
+}

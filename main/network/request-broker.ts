@@ -1,0 +1,108 @@
+import { abortError } from './abort-errors.js';
+import { RequestScheduler, networkSlot, type ReleaseSlot } from './request-scheduler.js';
+
+/** The core's one permit scheduler; workers reach it through `handleNetworkMessage`. */
+export const networkRequests = new RequestScheduler();
+
+/** The parts of a worker process handle that the broker uses. */
+export interface NetworkPeer {
+  readonly pid?: number | undefined;
+  readonly connected: boolean;
+  readonly killed: boolean;
+  send(message: unknown, callback?: (error: Error | null) => void): boolean;
+}
+
+interface Owner {
+  controller: AbortController;
+  release: ReleaseSlot | null;
+}
+
+const MAX_ID_LENGTH = 100;
+const owners = new Map<string, Owner>();
+
+function invalid(): Error {
+  return new Error('INVALID_NETWORK_MESSAGE');
+}
+
+function canReach(worker: NetworkPeer): boolean {
+  return worker.connected && !worker.killed;
+}
+
+function sendSafely(worker: NetworkPeer, message: unknown, onFailure: () => void): void {
+  try {
+    worker.send(message, (error) => {
+      if (error) onFailure();
+    });
+  } catch {
+    onFailure();
+  }
+}
+
+function releaseOwner(key: string): void {
+  const owner = owners.get(key);
+  if (!owner) return;
+  owners.delete(key);
+  owner.controller.abort(abortError('REQUEST_CANCELLED'));
+  owner.release?.();
+}
+
+/**
+ * The core's handler of a worker's `network:*` messages. Answers false for any other type; throws
+ * "INVALID_NETWORK_MESSAGE" (or the slot's own refusal) for a malformed one, upon which the worker
+ * manager retires the worker.
+ */
+export function handleNetworkMessage(worker: NetworkPeer, message: unknown): boolean {
+  if (typeof message !== 'object' || message === null) return false;
+  const record = message as {
+    type?: unknown;
+    id?: unknown;
+    url?: unknown;
+    limit?: unknown;
+    priority?: unknown;
+  };
+  if (typeof record.type !== 'string' || !record.type.startsWith('network:')) return false;
+  if (typeof record.id !== 'string' || record.id.length > MAX_ID_LENGTH) throw invalid();
+  const key = `${worker.pid}:${record.id}`;
+  if (record.type === 'network:release') {
+    releaseOwner(key);
+    return true;
+  }
+  if (record.type !== 'network:acquire' || owners.has(key) || typeof record.url !== 'string') throw invalid();
+  const slot = networkSlot(
+    record.url,
+    record.limit === undefined ? undefined : (record.limit as number),
+    record.priority === undefined ? undefined : (record.priority as never),
+  );
+  const id = record.id;
+  const owner: Owner = { controller: new AbortController(), release: null };
+  owners.set(key, owner);
+  networkRequests.acquire(slot, owner.controller.signal).then(
+    (release) => {
+      owner.release = release;
+      if (owners.get(key) !== owner || !canReach(worker)) {
+        if (owners.get(key) === owner) owners.delete(key);
+        release();
+        return;
+      }
+      sendSafely(worker, { type: 'network:granted', id }, () => releaseOwner(key));
+    },
+    (error: unknown) => {
+      if (owners.get(key) === owner) owners.delete(key);
+      if (!canReach(worker)) return;
+      const text = error instanceof Error ? error.message : String(error);
+      sendSafely(worker, { type: 'network:granted', id, error: text }, () => {});
+    },
+  );
+  return true;
+}
+
+/** Gives back every permit and withdraws every waiting request of a stopped worker process. */
+export function releaseNetworkOwner(pid: number | undefined): void {
+  const prefix = `${pid}:`;
+  for (const key of [...owners.keys()]) if (key.startsWith(prefix)) releaseOwner(key);
+}
+
+/** Owners the broker tracks (diagnostics and tests). */
+export function networkOwnerCount(): number {
+  return owners.size;
+}

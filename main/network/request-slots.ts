@@ -1,0 +1,133 @@
+import { randomUUID } from 'node:crypto';
+import type { BackgroundJobPriority } from '../contracts/background-jobs.js';
+import { recordMetric } from '../diagnostics/performance-metrics.js';
+import { abortFailure } from './abort-errors.js';
+import { getParentChannel, isBrokerMode, type ParentChannel } from './parent-channel.js';
+import { networkRequests } from './request-broker.js';
+import { networkSlot, type ReleaseSlot, type RequestSlot } from './request-scheduler.js';
+
+export { networkSlot } from './request-scheduler.js';
+
+interface Pending {
+  grant: () => void;
+  fail: (error: unknown) => void;
+}
+
+// Requests of this worker that wait for the core's answer, by message id.
+const pending = new Map<string, Pending>();
+let listening: ParentChannel | null = null;
+
+function onChannelMessage(message: unknown): void {
+  if (typeof message !== 'object' || message === null) return;
+  const record = message as { type?: unknown; id?: unknown; error?: unknown };
+  if (record.type !== 'network:granted' || typeof record.id !== 'string') return;
+  const request = pending.get(record.id);
+  if (!request) return;
+  if (record.error === undefined || record.error === null) request.grant();
+  else request.fail(new Error(String(record.error)));
+}
+
+function onChannelLost(): void {
+  for (const request of [...pending.values()]) request.fail(new Error('REQUEST_HOST_DISCONNECTED'));
+}
+
+function startListening(channel: ParentChannel): void {
+  if (listening) return;
+  listening = channel;
+  channel.onMessage(onChannelMessage);
+  channel.onDisconnect(onChannelLost);
+}
+
+function stopListeningWhenIdle(): void {
+  if (pending.size > 0 || !listening) return;
+  listening.offMessage(onChannelMessage);
+  listening.offDisconnect(onChannelLost);
+  listening = null;
+}
+
+function sendRelease(channel: ParentChannel, id: string): void {
+  if (!channel.connected) return;
+  channel.send({ type: 'network:release', id }, () => {});
+}
+
+function acquireThroughCore(
+  channel: ParentChannel,
+  slot: RequestSlot,
+  url: string,
+  signal: AbortSignal | undefined,
+): Promise<ReleaseSlot> {
+  if (signal?.aborted) return Promise.reject(abortFailure(signal));
+  const id = randomUUID();
+  return new Promise<ReleaseSlot>((resolve, reject) => {
+    let settled = false;
+    const finish = (): void => {
+      settled = true;
+      pending.delete(id);
+      signal?.removeEventListener('abort', onAbort);
+      stopListeningWhenIdle();
+    };
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      finish();
+      sendRelease(channel, id);
+      reject(error);
+    };
+    const grant = (): void => {
+      if (settled) return;
+      finish();
+      if (signal?.aborted) {
+        sendRelease(channel, id);
+        reject(abortFailure(signal));
+        return;
+      }
+      let released = false;
+      resolve(() => {
+        if (released) return;
+        released = true;
+        sendRelease(channel, id);
+      });
+    };
+    const onAbort = (): void => fail(abortFailure(signal!));
+
+    startListening(channel);
+    pending.set(id, { grant, fail });
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (!channel.connected) {
+      fail(new Error('REQUEST_HOST_DISCONNECTED'));
+      return;
+    }
+    channel.send(
+      { type: 'network:acquire', id, url, limit: slot.limit, priority: slot.priority },
+      (error) => {
+        if (error) fail(error);
+      },
+    );
+  });
+}
+
+/**
+ * Takes a network permit for one hop to `url`. In a worker started with the broker switch the
+ * core grants it; elsewhere this process's own scheduler does.
+ */
+export async function acquireNetworkSlot(
+  url: string,
+  signal?: AbortSignal,
+  limit: number = 1,
+  priority: BackgroundJobPriority = 'interactive',
+): Promise<ReleaseSlot> {
+  const slot = networkSlot(url, limit, priority);
+  const startedAt = performance.now();
+  try {
+    const channel = isBrokerMode() ? getParentChannel() : null;
+    return channel
+      ? await acquireThroughCore(channel, slot, url, signal)
+      : await networkRequests.acquire(slot, signal);
+  } finally {
+    recordMetric('network.wait', performance.now() - startedAt);
+  }
+}
+
+/** Requests of this process that wait for the core's answer (diagnostics and tests). */
+export function pendingBrokerRequestCount(): number {
+  return pending.size;
+}
