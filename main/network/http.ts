@@ -1,12 +1,6 @@
 import { abortError, abortFailure } from './abort-errors.js';
 import { decodeBodyText } from './body-text.js';
-import {
-  fetchViaProxyRequest,
-  isRedirectStatus,
-  MAX_RESPONSE_BYTES,
-  normalizeHeaders,
-  type FetchInit,
-} from './proxy-request.js';
+import { fetchViaProxyRequest, isRedirectStatus, normalizeHeaders, type FetchInit } from './proxy-request.js';
 import { currentRequestBudget } from './request-budget.js';
 import { acquireNetworkSlot } from './request-slots.js';
 import type { ResponseHeaders } from './response-headers.js';
