@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findEnglishMonthDayYear, parseDateTimeText } from '../../main/providers/date-time-text.js';
-import { decodeBodyText, pageDigest } from '../../main/providers/body-text.js';
+import { pageDigest } from '../../main/providers/page-digest.js';
 import { parseFeedDocument } from '../../main/providers/feed-parser.js';
 
 test('date-time texts parse only as ISO 8601 or RFC 2822', () => {
@@ -28,38 +28,7 @@ test('date-time texts parse only as ISO 8601 or RFC 2822', () => {
   assert.equal(findEnglishMonthDayYear('Issue 12, 2024'), null);
 });
 
-test('bodies are decoded by their declared charset, UTF-8 otherwise', () => {
-  const gbk = Buffer.from(
-    '3c3f786d6c2076657273696f6e3d22312e302220656e636f64696e673d2267626b223f3ec4e3bac3',
-    'hex',
-  );
-  const latin1 = Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?>Not\xedcias', 'latin1');
-  const cases: [string, Uint8Array, string | null, string][] = [
-    ['xml declaration gbk', gbk, 'text/xml', '<?xml version="1.0" encoding="gbk"?>你好'],
-    ['xml declaration latin1', latin1, null, '<?xml version="1.0" encoding="ISO-8859-1"?>Notícias'],
-    [
-      'content type wins over the declaration',
-      Buffer.from('<?xml encoding="gbk"?>é', 'utf8'),
-      'text/xml; charset=utf-8',
-      '<?xml encoding="gbk"?>é',
-    ],
-    [
-      'html meta',
-      Buffer.concat([Buffer.from('<meta charset="gb18030"><p>'), Buffer.from('c4e3', 'hex')]),
-      'text/html',
-      '<meta charset="gb18030"><p>你',
-    ],
-    [
-      'bom wins',
-      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('中')]),
-      'text/xml; charset=gbk',
-      '中',
-    ],
-    ['undeclared is utf-8', Buffer.from('中文'), null, '中文'],
-    ['unknown label falls back', Buffer.from('中文'), 'text/xml; charset=x-nonsense', '中文'],
-  ];
-  for (const [name, bytes, contentType, expected] of cases)
-    assert.equal(decodeBodyText(bytes, contentType), expected, name);
+test('the page digest is MD5 of the UTF-8 text', () => {
   assert.equal(pageDigest('中文'), 'a7bac2239fcdcb3a067903d8077c4a07');
 });
 

@@ -1,0 +1,6 @@
+import { createHash } from 'node:crypto';
+
+/** MD5 over the UTF-8 bytes of a page's decoded text, 32 lower-case hex digits. */
+export function pageDigest(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}

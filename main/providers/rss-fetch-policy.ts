@@ -1,0 +1,170 @@
+import { fetchWithTimeout, type BufferedResponse } from '../network/http.js';
+import { classifyFeedError } from '../feed-errors.js';
+import { BRIDGE_HOST_FRAGMENTS } from '../sources/outside-hosts.js';
+
+/** Reads a positive whole number of milliseconds from the environment, else the default. */
+export function readTimeoutEnv(name: string, fallback: number, env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) return fallback;
+  return Math.floor(value);
+}
+
+const FEED_FETCH_TIMEOUT_MS = readTimeoutEnv('FERNLOW_FEED_FETCH_TIMEOUT_MS', 20000);
+const REFRESH_FEED_FETCH_TIMEOUT_MS = readTimeoutEnv('FERNLOW_REFRESH_FEED_FETCH_TIMEOUT_MS', 12000);
+const BRIDGE_REFRESH_FEED_FETCH_TIMEOUT_MS = readTimeoutEnv(
+  'FERNLOW_BRIDGE_REFRESH_FEED_FETCH_TIMEOUT_MS',
+  12000,
+);
+const BRIDGE_BACKFILL_FEED_FETCH_TIMEOUT_MS = readTimeoutEnv(
+  'FERNLOW_BRIDGE_BACKFILL_FEED_FETCH_TIMEOUT_MS',
+  20000,
+);
+
+export const REFRESH_TOTAL_TIMEOUT_MS = readTimeoutEnv('FERNLOW_REFRESH_TOTAL_TIMEOUT_MS', 25000);
+export const REFRESH_MAX_FIRST_PAGE_SEEDS = 2;
+
+const ORDINARY_HOST_LIMITS = { threshold: 3, cooldownMs: 120000 };
+const BRIDGE_HOST_LIMITS = { threshold: 5, cooldownMs: 60000 };
+const FAILURE_WINDOW_MS = 120000;
+
+interface HostFailureState {
+  count: number;
+  firstFailureAt: number;
+  cooldownUntil: number;
+}
+
+const hostFailures = new Map<string, HostFailureState>();
+
+/** Host name lower-cased without a leading "www."; null for an address that does not parse. */
+export function hostKeyOf(address: string): string | null {
+  try {
+    const host = new URL(address).hostname.toLowerCase();
+    if (!host) return null;
+    return host.startsWith('www.') ? host.slice(4) : host;
+  } catch {
+    return null;
+  }
+}
+
+export function isBridgeHostKey(hostKey: string | null): boolean {
+  return hostKey !== null && BRIDGE_HOST_FRAGMENTS.some((fragment) => hostKey.includes(fragment));
+}
+
+export function resolveFeedFetchTimeoutMs(address: string, backfill: boolean): number {
+  if (isBridgeHostKey(hostKeyOf(address))) {
+    return backfill ? BRIDGE_BACKFILL_FEED_FETCH_TIMEOUT_MS : BRIDGE_REFRESH_FEED_FETCH_TIMEOUT_MS;
+  }
+  return backfill ? FEED_FETCH_TIMEOUT_MS : REFRESH_FEED_FETCH_TIMEOUT_MS;
+}
+
+export function resolveRefreshRetryFetchTimeoutMs(address: string): number {
+  const floor = isBridgeHostKey(hostKeyOf(address))
+    ? BRIDGE_BACKFILL_FEED_FETCH_TIMEOUT_MS
+    : FEED_FETCH_TIMEOUT_MS;
+  return Math.max(resolveFeedFetchTimeoutMs(address, false), floor);
+}
+
+const RETRY_WORDS = [
+  'timeout',
+  'timed out',
+  'fetch failed',
+  'network',
+  'socket',
+  'econn',
+  'enotfound',
+  'tls',
+  'aborted',
+];
+const COUNT_WORDS = ['fetch failed', 'timed out', 'aborted', 'network', 'socket', 'econn', 'enotfound'];
+
+function kindAllowsRetryOrCount(error: unknown): boolean {
+  const kind = classifyFeedError(error);
+  return kind === 'provider' || kind === 'timeout';
+}
+
+function messageOf(error: object): string {
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' ? message.toLowerCase() : '';
+}
+
+export function shouldRetryRefreshFirstPageError(error: unknown): boolean {
+  if (!kindAllowsRetryOrCount(error)) return false;
+  if (error === null || typeof error !== 'object') return false;
+  if ((error as { name?: unknown }).name === 'AbortError') return true;
+  const message = messageOf(error);
+  return RETRY_WORDS.some((word) => message.includes(word));
+}
+
+export function shouldCountHostFailureFromError(error: unknown): boolean {
+  if (!kindAllowsRetryOrCount(error)) return false;
+  if (error === null || typeof error !== 'object') return true;
+  if ((error as { name?: unknown }).name === 'AbortError') return true;
+  const message = messageOf(error);
+  return COUNT_WORDS.some((word) => message.includes(word));
+}
+
+export function isHostFailureStatus(status: number): boolean {
+  return status >= 500 || status === 429 || status === 408;
+}
+
+export function markHostFailure(address: string, now: number = Date.now()): void {
+  const key = hostKeyOf(address);
+  if (key === null) return;
+  const limits = isBridgeHostKey(key) ? BRIDGE_HOST_LIMITS : ORDINARY_HOST_LIMITS;
+  const state = hostFailures.get(key);
+  if (!state || now - state.firstFailureAt > FAILURE_WINDOW_MS) {
+    hostFailures.set(key, { count: 1, firstFailureAt: now, cooldownUntil: 0 });
+    return;
+  }
+  state.count += 1;
+  if (state.count >= limits.threshold) state.cooldownUntil = now + limits.cooldownMs;
+}
+
+export function isHostCoolingDown(address: string, now: number = Date.now()): boolean {
+  const key = hostKeyOf(address);
+  if (key === null) return false;
+  const state = hostFailures.get(key);
+  if (!state || state.cooldownUntil === 0) return false;
+  if (state.cooldownUntil > now) return true;
+  hostFailures.delete(key);
+  return false;
+}
+
+export function markHostSuccess(address: string): void {
+  const key = hostKeyOf(address);
+  if (key !== null) hostFailures.delete(key);
+}
+
+/** Forgets every host's failure state (a fresh worker starts this way). */
+export function resetHostFailureState(): void {
+  hostFailures.clear();
+}
+
+/**
+ * Fetches one feed page with the time-out of its host kind and mode; a refresh's first page may
+ * be tried once more. Fails with "HTTP <status>" for a status outside 200-299 other than 304.
+ */
+export async function fetchRssPage(
+  address: string,
+  headers: Record<string, string>,
+  backfill: boolean,
+  retry: boolean,
+): Promise<BufferedResponse> {
+  let response: BufferedResponse;
+  try {
+    try {
+      response = await fetchWithTimeout(address, { headers }, resolveFeedFetchTimeoutMs(address, backfill));
+    } catch (error) {
+      if (!retry || !shouldRetryRefreshFirstPageError(error)) throw error;
+      response = await fetchWithTimeout(address, { headers }, resolveRefreshRetryFetchTimeoutMs(address));
+    }
+  } catch (error) {
+    if (shouldCountHostFailureFromError(error)) markHostFailure(address);
+    throw error;
+  }
+  if (response.status === 304 || (response.status >= 200 && response.status <= 299)) return response;
+  if (isHostFailureStatus(response.status)) markHostFailure(address);
+  throw new Error(`HTTP ${response.status}`);
+}
