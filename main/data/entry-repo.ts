@@ -1,0 +1,428 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { measureTransaction } from '../diagnostics/performance-metrics.js';
+import { getDb } from './db-core.js';
+import { insertSearchRowsInRange, toSearchIndexText } from './entry-search-text.js';
+import { coerceTextValue, createFingerprint, stripHtml, utf16Prefix } from './entry-text.js';
+import { assertFeedSyncTarget, type FeedSyncTarget } from './feed-sync-repo.js';
+import { cachedStatement } from './statement-cache.js';
+
+export { coerceTextValue, createFingerprint, stripHtml } from './entry-text.js';
+export * from './entry-read-repo.js';
+
+/** One parsed item on its way into the store; text fields may be any parser shape. */
+export interface EntryUpsertInput {
+  feedId: string;
+  syncTarget?: FeedSyncTarget | null;
+  guid?: unknown;
+  title?: unknown;
+  link?: unknown;
+  author?: unknown;
+  summary?: unknown;
+  contentHtml?: unknown;
+  mediaUrl?: unknown;
+  mediaType?: unknown;
+  publishedAt?: number | null;
+}
+
+export type EntryContentFetchStatus = 'fetching' | 'fetched' | 'no_content' | 'failed' | 'auth_required';
+
+export interface EntryContentFetchResult {
+  status: EntryContentFetchStatus;
+  attemptedAt?: number | null;
+  fetchedAt?: number | null;
+  error?: string | null;
+}
+
+const SUMMARY_PREFIX_UNITS = 280;
+const LONG_CONTENT_UNITS = 400;
+const LONG_CONTENT_RATIO = 0.6;
+const INSERT_ATTEMPTS = 4;
+const SHORT_SUMMARY_CHARACTERS = 80;
+const REBUILD_BATCH = 1000;
+
+interface StoredIdentityRow {
+  rowid: number;
+  id: string;
+  guid: string | null;
+  link: string | null;
+  fingerprint: string | null;
+  title: string | null;
+  author: string | null;
+  published_at: number | null;
+  summary: string | null;
+  content_html: string | null;
+  content_text: string | null;
+  media_url: string | null;
+  media_type: string | null;
+}
+
+const IDENTITY_COLUMNS =
+  'rowid, id, guid, link, fingerprint, title, author, published_at, summary, content_html, content_text, media_url, media_type';
+
+interface DerivedItem {
+  guid: string | null;
+  title: string | null;
+  link: string | null;
+  author: string | null;
+  contentHtml: string | null;
+  contentText: string | null;
+  summaryText: string | null;
+  mediaUrl: string | null;
+  mediaType: string | null;
+  publishedAt: number | null;
+  fingerprint: string | null;
+}
+
+function deriveItem(input: EntryUpsertInput): DerivedItem {
+  const contentHtml = coerceTextValue(input.contentHtml);
+  const contentText = contentHtml !== null ? stripHtml(contentHtml) : null;
+  const summary = coerceTextValue(input.summary);
+  const strippedSummary = summary !== null ? stripHtml(summary) : '';
+  let summaryText: string | null = null;
+  if (strippedSummary !== '') summaryText = strippedSummary;
+  else if (contentText) summaryText = utf16Prefix(contentText, SUMMARY_PREFIX_UNITS);
+  const title = coerceTextValue(input.title);
+  const publishedAt = typeof input.publishedAt === 'number' ? input.publishedAt : null;
+  return {
+    guid: coerceTextValue(input.guid),
+    title,
+    link: coerceTextValue(input.link),
+    author: coerceTextValue(input.author),
+    contentHtml,
+    contentText,
+    summaryText,
+    mediaUrl: coerceTextValue(input.mediaUrl),
+    mediaType: coerceTextValue(input.mediaType),
+    publishedAt,
+    fingerprint: createFingerprint(title, publishedAt, summaryText, contentText),
+  };
+}
+
+function findBy(db: Database, column: 'link' | 'guid' | 'fingerprint', feedId: string, value: string | null) {
+  if (value === null) return undefined;
+  return cachedStatement(
+    db,
+    `SELECT ${IDENTITY_COLUMNS} FROM entries WHERE feed_id = ? AND ${column} = ?`,
+  ).get(feedId, value) as StoredIdentityRow | undefined;
+}
+
+function compatible(itemValue: string | null, rowValue: string | null): boolean {
+  return itemValue === null || rowValue === null || itemValue === rowValue;
+}
+
+/** Rewrites one search row (delete then insert under the entry's rowid). */
+function writeSearchRow(
+  db: Database,
+  rowid: number | bigint,
+  entryId: string,
+  title: string | null,
+  summary: string | null,
+  contentText: string | null,
+): void {
+  cachedStatement(db, 'DELETE FROM entries_fts WHERE rowid = ?').run(rowid);
+  cachedStatement(
+    db,
+    'INSERT INTO entries_fts (rowid, entry_id, title, summary, content_text) VALUES (?, ?, ?, ?, ?)',
+  ).run(rowid, entryId, toSearchIndexText(title), toSearchIndexText(summary), toSearchIndexText(contentText));
+}
+
+function mergeInto(db: Database, match: StoredIdentityRow, item: DerivedItem, holders: KeyHolders): string {
+  const title = item.title ?? match.title;
+  const author = item.author ?? match.author;
+  let summary = item.summaryText ?? match.summary;
+  let contentHtml = match.content_html;
+  let contentText = match.content_text;
+  if (item.contentHtml !== null) {
+    contentHtml = item.contentHtml;
+    contentText = item.contentText;
+  }
+  const storedText = match.content_text ?? '';
+  const itemText = item.contentText ?? '';
+  if (
+    storedText !== '' &&
+    itemText !== '' &&
+    storedText.length >= LONG_CONTENT_UNITS &&
+    itemText.length < LONG_CONTENT_RATIO * storedText.length
+  ) {
+    // A shorter copy (a teaser from another endpoint) never replaces a full article.
+    contentText = match.content_text;
+    if (match.content_html !== null) contentHtml = match.content_html;
+    if ((match.summary ?? '').length > (item.summaryText ?? '').length) summary = match.summary;
+  }
+  const publishedAt = item.publishedAt ?? match.published_at;
+  // Keys are filled only where the stored one is missing and no other row of the feed holds
+  // the item's value; filling a held key would break the feed's unique keys.
+  const guid = match.guid ?? (holders.guid === undefined || holders.guid.id === match.id ? item.guid : null);
+  const link = match.link ?? (holders.link === undefined || holders.link.id === match.id ? item.link : null);
+  const fingerprint =
+    match.fingerprint ??
+    (holders.fingerprint === undefined || holders.fingerprint.id === match.id ? item.fingerprint : null);
+  cachedStatement(
+    db,
+    `UPDATE entries SET guid = ?, title = ?, link = ?, author = ?, published_at = ?, summary = ?,
+       content_html = ?, content_text = ?, fingerprint = ?, media_url = ?, media_type = ?
+     WHERE id = ?`,
+  ).run(
+    guid,
+    title,
+    link,
+    author,
+    publishedAt,
+    summary,
+    contentHtml,
+    contentText,
+    fingerprint,
+    item.mediaUrl ?? match.media_url,
+    item.mediaType ?? match.media_type,
+    match.id,
+  );
+  writeSearchRow(db, match.rowid, match.id, title, summary, contentText);
+  return match.id;
+}
+
+interface KeyHolders {
+  link: StoredIdentityRow | undefined;
+  guid: StoredIdentityRow | undefined;
+  fingerprint: StoredIdentityRow | undefined;
+}
+
+const UNIQUE_KEY_FAILURE = /unique constraint failed: entries\.feed_id, entries\.(guid|link|fingerprint)/i;
+
+function insertNew(
+  db: Database,
+  feedId: string,
+  item: DerivedItem,
+  keys: { guid: string | null; link: string | null; fingerprint: string | null },
+): string {
+  let { guid, link, fingerprint } = keys;
+  const insert = cachedStatement(
+    db,
+    `INSERT INTO entries (id, feed_id, guid, title, link, author, published_at, summary, content_html,
+       content_text, fingerprint, media_url, media_type, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (let attempt = 1; attempt <= INSERT_ATTEMPTS; attempt += 1) {
+    const id = randomUUID();
+    let rowid: number | bigint;
+    try {
+      rowid = insert.run(
+        id,
+        feedId,
+        guid,
+        item.title,
+        link,
+        item.author,
+        item.publishedAt,
+        item.summaryText,
+        item.contentHtml,
+        item.contentText,
+        fingerprint,
+        item.mediaUrl,
+        item.mediaType,
+        Date.now(),
+      ).lastInsertRowid;
+    } catch (error) {
+      const conflict = error instanceof Error ? UNIQUE_KEY_FAILURE.exec(error.message) : null;
+      if (!conflict) throw error;
+      const key = conflict[1].toLowerCase();
+      let dropped = false;
+      const drop = (held: string | null): null => {
+        if (held !== null) dropped = true;
+        return null;
+      };
+      if (key === 'guid') guid = drop(guid);
+      if (key === 'link') link = drop(link);
+      if (key === 'fingerprint') fingerprint = drop(fingerprint);
+      if (key === 'guid' || key === 'link') fingerprint = drop(fingerprint);
+      if (!dropped) {
+        if (guid === null && link === null && fingerprint === null) throw error;
+        guid = link = fingerprint = null;
+      }
+      continue;
+    }
+    writeSearchRow(db, rowid, id, item.title, item.summaryText, item.contentText);
+    return id;
+  }
+  throw new Error('ENTRY_INSERT_RETRY_EXHAUSTED');
+}
+
+function upsertWithin(db: Database, input: EntryUpsertInput, item: DerivedItem): string {
+  if (input.syncTarget) assertFeedSyncTarget(db, input.syncTarget, input.feedId);
+  const feedId = input.feedId;
+  const holders: KeyHolders = {
+    link: findBy(db, 'link', feedId, item.link),
+    guid: findBy(db, 'guid', feedId, item.guid),
+    fingerprint: findBy(db, 'fingerprint', feedId, item.fingerprint),
+  };
+  const { link: linkRow, guid: guidRow, fingerprint: fingerprintRow } = holders;
+  let unstableGuid = false;
+  let unstableLink = false;
+  let match: StoredIdentityRow | undefined;
+  if (linkRow && guidRow && linkRow.id !== guidRow.id) {
+    // The guid row of an item that shares its link with another entry was stored without
+    // that link; it is this item again, not a new one.
+    if (guidRow.link === null || guidRow.link === item.link) match = guidRow;
+    else unstableGuid = unstableLink = true;
+  }
+  if (!match && linkRow && !unstableLink) {
+    if (item.guid !== null && linkRow.guid !== null && linkRow.guid !== item.guid) unstableLink = true;
+    else match = linkRow;
+  }
+  if (!match && guidRow && !unstableGuid) {
+    if (item.link !== null && guidRow.link !== null && guidRow.link !== item.link) unstableGuid = true;
+    else match = guidRow;
+  }
+  // A row stored earlier with downgraded keys is found again by its fingerprint, as long as
+  // the keys it kept do not contradict the item.
+  if (
+    !match &&
+    fingerprintRow &&
+    compatible(item.guid, fingerprintRow.guid) &&
+    compatible(item.link, fingerprintRow.link)
+  ) {
+    match = fingerprintRow;
+  }
+  if (match) return mergeInto(db, match, item, holders);
+
+  if (unstableGuid || unstableLink) {
+    console.warn('[rss] entry identity conflict detected; inserting with downgraded keys', {
+      feedId,
+      guid: item.guid,
+      link: item.link,
+      byGuidId: guidRow?.id ?? null,
+      byLinkId: linkRow?.id ?? null,
+      unstableGuid,
+      unstableLink,
+    });
+  }
+  return insertNew(db, feedId, item, {
+    guid: unstableGuid ? null : item.guid,
+    link: unstableLink ? null : item.link,
+    // Kept when free, so that the downgraded row can be found again on the next refresh.
+    fingerprint: fingerprintRow ? null : item.fingerprint,
+  });
+}
+
+/**
+ * Stores one parsed item: merges it into the entry of its feed that already holds it (by
+ * link, guid or fingerprint) or inserts a new entry, and rewrites its search row. One
+ * immediate transaction; nothing is written when it throws.
+ */
+export function upsertEntry(input: EntryUpsertInput): string {
+  const db = getDb();
+  const item = deriveItem(input);
+  return measureTransaction(() => db.transaction(() => upsertWithin(db, input, item)).immediate());
+}
+
+/** Rewrites the search row of an entry from the given texts. */
+export function updateEntryFts(
+  entryId: string,
+  title: string | null,
+  summary: string | null,
+  contentText: string | null,
+): void {
+  const db = getDb();
+  const row = cachedStatement(db, 'SELECT rowid FROM entries WHERE id = ?').get(entryId) as
+    { rowid: number } | undefined;
+  if (!row) return;
+  writeSearchRow(db, row.rowid, entryId, title, summary, contentText);
+}
+
+export function markEntryContentFetchStarted(entryId: string): void {
+  cachedStatement(
+    getDb(),
+    `UPDATE entries SET content_fetch_status = 'fetching', content_fetch_attempted_at = ?, content_fetch_error = NULL
+     WHERE id = ?`,
+  ).run(Date.now(), entryId);
+}
+
+export function markEntryContentFetchResult(entryId: string, result: EntryContentFetchResult): void {
+  const attemptedAt = result.attemptedAt ?? Date.now();
+  const fetchedAt = result.status === 'fetched' ? (result.fetchedAt ?? attemptedAt) : null;
+  cachedStatement(
+    getDb(),
+    `UPDATE entries SET content_fetch_status = ?, content_fetch_attempted_at = ?, content_fetched_at = ?,
+       content_fetch_error = ? WHERE id = ?`,
+  ).run(result.status, attemptedAt, fetchedAt, result.error ?? null, entryId);
+}
+
+/** Stores fetched article HTML with its text, refills a short summary and rewrites the search row. */
+export function updateEntryContent(
+  entryId: string,
+  html: string | null,
+  options: { markFetched?: boolean; fetchedAt?: number | null } = {},
+): void {
+  const db = getDb();
+  const text = html ? stripHtml(html) : null;
+  const candidate = text ? utf16Prefix(text, SUMMARY_PREFIX_UNITS) : null;
+  measureTransaction(() =>
+    db
+      .transaction(() => {
+        const row = cachedStatement(db, 'SELECT rowid, title FROM entries WHERE id = ?').get(entryId) as
+          { rowid: number; title: string | null } | undefined;
+        if (!row) return;
+        cachedStatement(
+          db,
+          `UPDATE entries SET content_html = ?, content_text = ?,
+             summary = CASE WHEN summary IS NULL OR length(summary) < ? THEN ? ELSE summary END
+           WHERE id = ?`,
+        ).run(html || null, text, SHORT_SUMMARY_CHARACTERS, candidate, entryId);
+        if (options.markFetched) {
+          const at = options.fetchedAt ?? Date.now();
+          cachedStatement(
+            db,
+            `UPDATE entries SET content_fetch_status = 'fetched', content_fetched_at = ?,
+               content_fetch_attempted_at = ?, content_fetch_error = NULL WHERE id = ?`,
+          ).run(at, at, entryId);
+        }
+        const stored = cachedStatement(db, 'SELECT summary FROM entries WHERE id = ?').get(entryId) as {
+          summary: string | null;
+        };
+        writeSearchRow(db, row.rowid, entryId, row.title, stored.summary ?? candidate, text);
+      })
+      .immediate(),
+  );
+}
+
+export function updateEntryMedia(entryId: string, mediaUrl: string | null, mediaType: string | null): void {
+  cachedStatement(getDb(), 'UPDATE entries SET media_url = ?, media_type = ? WHERE id = ?').run(
+    mediaUrl,
+    mediaType,
+    entryId,
+  );
+}
+
+/**
+ * Writes the whole search table again in batches of 1000 entries by rowid, in one immediate
+ * transaction, reporting progress after the clearing and after each batch.
+ */
+export function rebuildSearchIndex(onProgress?: (completed: number, total: number) => void): {
+  ok: true;
+  entries: number;
+} {
+  const db = getDb();
+  return measureTransaction(() =>
+    db
+      .transaction(() => {
+        const total = (db.prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
+        db.prepare('DELETE FROM entries_fts').run();
+        onProgress?.(0, total);
+        const nextBatchEnd = db.prepare(
+          'SELECT MAX(rowid) AS last, COUNT(*) AS n FROM (SELECT rowid FROM entries WHERE rowid > ? ORDER BY rowid LIMIT ?)',
+        );
+        let done = 0;
+        let lastRowid: number | bigint = Number.MIN_SAFE_INTEGER;
+        while (done < total) {
+          const batch = nextBatchEnd.get(lastRowid, REBUILD_BATCH) as { last: number | null; n: number };
+          if (batch.last === null || batch.n === 0) break;
+          insertSearchRowsInRange(db, lastRowid, batch.last);
+          done += batch.n;
+          lastRowid = batch.last;
+          onProgress?.(done, total);
+        }
+        return { ok: true as const, entries: total };
+      })
+      .immediate(),
+  );
+}

@@ -1,0 +1,130 @@
+import { randomUUID } from 'node:crypto';
+import { getDb } from './db-core.js';
+import { cachedStatement } from './statement-cache.js';
+
+export type PipelineRunType = 'refresh' | 'backfill';
+export type RunTrigger = 'manual' | 'scheduled' | 'add_feed';
+export type PipelineRunStatus = 'running' | 'completed' | 'failed' | 'cancelled';
+
+export interface PipelineRun {
+  id: string;
+  runType: PipelineRunType;
+  trigger: RunTrigger;
+  status: PipelineRunStatus;
+  startedAt: number;
+  finishedAt: number | null;
+  totalFeeds: number;
+  feedsCompleted: number;
+  feedsSucceeded: number;
+  feedsFailed: number;
+  newEntries: number;
+  error: string | null;
+  metadataJson: string | null;
+}
+
+export interface PipelineRunInput {
+  runType: PipelineRunType;
+  trigger: RunTrigger;
+  status?: PipelineRunStatus;
+  startedAt?: number;
+  totalFeeds?: number;
+  metadata?: unknown;
+}
+
+export interface PipelineRunPatch {
+  status?: PipelineRunStatus | null;
+  finishedAt?: number | null;
+  totalFeeds?: number | null;
+  feedsCompleted?: number | null;
+  feedsSucceeded?: number | null;
+  feedsFailed?: number | null;
+  newEntries?: number | null;
+  error?: string | null;
+  metadata?: unknown;
+}
+
+const RUN_COLUMNS = `id, run_type AS runType, trigger, status, started_at AS startedAt, finished_at AS finishedAt,
+  total_feeds AS totalFeeds, feeds_completed AS feedsCompleted, feeds_succeeded AS feedsSucceeded,
+  feeds_failed AS feedsFailed, new_entries AS newEntries, error, metadata_json AS metadataJson`;
+
+export function createPipelineRun(input: PipelineRunInput): string {
+  const id = randomUUID();
+  cachedStatement(
+    getDb(),
+    `INSERT INTO pipeline_runs (id, run_type, trigger, status, started_at, total_feeds, metadata_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    input.runType,
+    input.trigger,
+    input.status ?? 'running',
+    input.startedAt ?? Date.now(),
+    input.totalFeeds ?? 0,
+    input.metadata === undefined ? null : JSON.stringify(input.metadata),
+  );
+  return id;
+}
+
+function has(patch: object, key: string): boolean {
+  return (
+    Object.prototype.hasOwnProperty.call(patch, key) && (patch as Record<string, unknown>)[key] !== undefined
+  );
+}
+
+/**
+ * Merges a patch into a stored run. The read and the write share one immediate transaction,
+ * so the manager and the worker closing the same run cannot lose each other's fields.
+ */
+export function updatePipelineRun(runId: string, patch: PipelineRunPatch): boolean {
+  const db = getDb();
+  return db
+    .transaction(() => {
+      const stored = cachedStatement(db, `SELECT ${RUN_COLUMNS} FROM pipeline_runs WHERE id = ?`).get(
+        runId,
+      ) as PipelineRun | undefined;
+      if (!stored) return false;
+      const keep = <T>(value: T | null | undefined, current: T): T =>
+        value === undefined || value === null ? current : value;
+      cachedStatement(
+        db,
+        `UPDATE pipeline_runs SET status = ?, finished_at = ?, total_feeds = ?, feeds_completed = ?,
+           feeds_succeeded = ?, feeds_failed = ?, new_entries = ?, error = ?, metadata_json = ?
+         WHERE id = ?`,
+      ).run(
+        keep(patch.status, stored.status),
+        has(patch, 'finishedAt') ? patch.finishedAt : stored.finishedAt,
+        keep(patch.totalFeeds, stored.totalFeeds),
+        keep(patch.feedsCompleted, stored.feedsCompleted),
+        keep(patch.feedsSucceeded, stored.feedsSucceeded),
+        keep(patch.feedsFailed, stored.feedsFailed),
+        keep(patch.newEntries, stored.newEntries),
+        has(patch, 'error') ? patch.error : stored.error,
+        has(patch, 'metadata') ? JSON.stringify(patch.metadata) : stored.metadataJson,
+        runId,
+      );
+      return true;
+    })
+    .immediate();
+}
+
+export function listPipelineRuns(
+  options: { runType?: PipelineRunType | null; limit?: number | null } = {},
+): PipelineRun[] {
+  const limit =
+    typeof options.limit === 'number' && !Number.isNaN(options.limit)
+      ? Math.min(50, Math.max(1, Math.floor(options.limit)))
+      : 10;
+  const db = getDb();
+  const runType: unknown = options.runType;
+  if (typeof runType === 'string' && runType !== '') {
+    return cachedStatement(
+      db,
+      `SELECT ${RUN_COLUMNS} FROM pipeline_runs
+       WHERE run_type IN ('refresh', 'backfill') AND run_type = ? ORDER BY started_at DESC LIMIT ?`,
+    ).all(runType, limit) as PipelineRun[];
+  }
+  return cachedStatement(
+    db,
+    `SELECT ${RUN_COLUMNS} FROM pipeline_runs WHERE run_type IN ('refresh', 'backfill') ORDER BY started_at DESC LIMIT ?`,
+  ).all(limit) as PipelineRun[];
+}
