@@ -26,10 +26,10 @@ export function migrationBackupDir(livePath: string): string {
 }
 
 function ensurePrivateDir(dir: string): void {
-  if (existsSync(dir)) return;
+  const existed = existsSync(dir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // mkdir's mode is narrowed by the umask only; set it exactly.
-  chmodSync(dir, 0o700);
+  // mkdir's mode is narrowed by the umask only; set it exactly on a folder made here.
+  if (!existed) chmodSync(dir, 0o700);
 }
 
 function removeWithSideFiles(path: string): void {
