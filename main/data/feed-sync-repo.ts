@@ -1,0 +1,177 @@
+// The sync target of a refresh and the refresh's own writes of a feed row. Every guarded write
+// re-checks the target under the write lock, so an edit in another process lands wholly before
+// (and the write is refused) or wholly after.
+import type { Database } from 'better-sqlite3';
+import { measureTransaction } from '../diagnostics/performance-metrics.js';
+import type { FeedContentType, FeedSourceType } from '../sources/source-vocabulary.js';
+import { getDb } from './db-core.js';
+import { upsertFeed, type FeedUpsertInput } from './feed-write-repo.js';
+import { syncSourceEndpointForFeedById } from './source-endpoint-repo.js';
+import { cachedStatement } from './statement-cache.js';
+
+export interface FeedSyncTarget {
+  id: string;
+  url: string;
+  revision: number;
+}
+
+export interface FeedFetchMeta {
+  id: string;
+  url: string;
+  syncRevision: number;
+  fetchMetaUrl: string | null;
+  etag: string | null;
+  lastModified: string | null;
+  contentHash: string | null;
+  conditionalGetAt: number | null;
+  historySyncedAt: number | null;
+}
+
+export interface FeedFetchMetaUpdate {
+  lastCheckedAt?: number | null;
+  lastModified?: string | null;
+  etag?: string | null;
+  contentHash?: string | null;
+  conditionalGetAt?: number | null;
+  fetchMetaUrl?: string | null;
+}
+
+// Fixed column names; the update's keys never reach the SQL text themselves.
+const FETCH_META_COLUMNS: [keyof FeedFetchMetaUpdate, string][] = [
+  ['lastCheckedAt', 'last_checked_at'],
+  ['lastModified', 'last_modified'],
+  ['etag', 'etag'],
+  ['contentHash', 'content_hash'],
+  ['conditionalGetAt', 'conditional_get_at'],
+  ['fetchMetaUrl', 'fetch_meta_url'],
+];
+
+function readTarget(db: Database, feedId: string): FeedSyncTarget | null {
+  const row = cachedStatement(db, 'SELECT id, url, sync_revision AS revision FROM feeds WHERE id = ?').get(
+    feedId,
+  ) as FeedSyncTarget | undefined;
+  return row ?? null;
+}
+
+export function getFeedSyncTarget(feedId: string): FeedSyncTarget {
+  const target = readTarget(getDb(), feedId);
+  if (!target) throw new Error('FEED_NOT_FOUND');
+  return target;
+}
+
+export function assertFeedSyncTarget(db: Database, target: FeedSyncTarget, feedId: string = target.id): void {
+  if (feedId !== target.id) throw new Error('FEED_CHANGED_DURING_SYNC');
+  const row = cachedStatement(db, 'SELECT 1 FROM feeds WHERE id = ? AND url = ? AND sync_revision = ?').get(
+    target.id,
+    target.url,
+    target.revision,
+  );
+  if (!row) throw new Error('FEED_CHANGED_DURING_SYNC');
+}
+
+export function checkFeedSyncTarget(target: FeedSyncTarget): void {
+  assertFeedSyncTarget(getDb(), target);
+}
+
+/** Runs one write step in an immediate transaction, after checking the target when one is given. */
+export function writeFeedSync<T>(
+  target: FeedSyncTarget | null | undefined,
+  feedId: string,
+  step: (db: Database) => T,
+): T {
+  const db = getDb();
+  return measureTransaction(() =>
+    db
+      .transaction(() => {
+        if (target) assertFeedSyncTarget(db, target, feedId);
+        return step(db);
+      })
+      .immediate(),
+  );
+}
+
+/**
+ * The target for a refresh: the given one after checking it; without one, the target of the feed
+ * with exactly this URL (left as the user set it), or of a feed created for it.
+ */
+export function resolveFeedForSync(input: FeedUpsertInput, target?: FeedSyncTarget | null): FeedSyncTarget {
+  return writeFeedSync(target ?? null, target?.id ?? '', (db) => {
+    if (target) return target;
+    const existing = cachedStatement(db, 'SELECT id FROM feeds WHERE url = ?').get(input.url) as
+      { id: string } | undefined;
+    const id = existing ? existing.id : upsertFeed(input);
+    const created = readTarget(db, id);
+    if (!created) throw new Error('FEED_NOT_FOUND');
+    return created;
+  });
+}
+
+export function getFeedFetchMetaByUrl(url: string): FeedFetchMeta | null {
+  const row = cachedStatement(
+    getDb(),
+    `SELECT id, url, sync_revision AS syncRevision, fetch_meta_url AS fetchMetaUrl, etag, last_modified AS lastModified,
+       content_hash AS contentHash, conditional_get_at AS conditionalGetAt, history_synced_at AS historySyncedAt
+     FROM feeds WHERE url = ?`,
+  ).get(url) as FeedFetchMeta | undefined;
+  return row ?? null;
+}
+
+export function updateFeedFetchMeta(
+  feedId: string,
+  update: FeedFetchMetaUpdate,
+  target?: FeedSyncTarget | null,
+): void {
+  const present = FETCH_META_COLUMNS.filter(([key]) => update?.[key] !== undefined);
+  if (present.length === 0) return;
+  const sql = `UPDATE feeds SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE id = ?`;
+  const values = present.map(([key]) => update[key] ?? null);
+  writeFeedSync(target, feedId, (db) => cachedStatement(db, sql).run(...values, feedId));
+}
+
+export function updateFeedHistorySyncedAt(
+  feedId: string,
+  time: number | null,
+  target?: FeedSyncTarget | null,
+): void {
+  writeFeedSync(target, feedId, (db) =>
+    cachedStatement(db, 'UPDATE feeds SET history_synced_at = ? WHERE id = ?').run(time, feedId),
+  );
+}
+
+export function updateFeedContentType(
+  feedId: string,
+  contentType: FeedContentType,
+  target?: FeedSyncTarget | null,
+): void {
+  writeFeedSync(target, feedId, (db) => {
+    cachedStatement(db, 'UPDATE feeds SET content_type = ? WHERE id = ?').run(contentType, feedId);
+    syncSourceEndpointForFeedById(db, feedId);
+  });
+}
+
+export function updateFeedSourceType(
+  feedId: string,
+  sourceType: FeedSourceType,
+  target?: FeedSyncTarget | null,
+): void {
+  writeFeedSync(target, feedId, (db) => {
+    cachedStatement(db, 'UPDATE feeds SET source_type = ? WHERE id = ?').run(sourceType, feedId);
+    syncSourceEndpointForFeedById(db, feedId);
+  });
+}
+
+const DEFAULT_LINK_LIMIT = 30;
+const MAX_LINK_LIMIT = 200;
+
+/** The feed's newest non-null entry links, newest first. */
+export function listFeedEntryLinks(feedId: string, limit: number = DEFAULT_LINK_LIMIT): string[] {
+  const wanted = Number.isFinite(limit)
+    ? Math.min(MAX_LINK_LIMIT, Math.max(1, Math.floor(limit)))
+    : DEFAULT_LINK_LIMIT;
+  const rows = cachedStatement(
+    getDb(),
+    `SELECT link FROM entries WHERE feed_id = ? AND link IS NOT NULL
+     ORDER BY COALESCE(published_at, created_at) DESC, created_at DESC LIMIT ?`,
+  ).all(feedId, wanted) as { link: string }[];
+  return rows.map((row) => row.link);
+}

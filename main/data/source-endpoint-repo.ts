@@ -1,0 +1,407 @@
+// Each feed's source row, its endpoints and its frozen source strategy, kept in line with the
+// endpoint plan; plus the shared snapshot of whether the companion X tool may be used.
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import {
+  buildDesiredListingEndpoints,
+  type SourceCapabilities,
+  type SourceFeedSnapshot,
+} from '../sources/endpoint-plan.js';
+import {
+  buildEndpointCapabilitiesJson,
+  getEndpointHost,
+  inferEndpointProviderType,
+} from '../sources/endpoint-utils.js';
+import { inferSourceStrategy } from '../sources/source-policy.js';
+import {
+  isSourceStrategy,
+  type EndpointRole,
+  type FeedContentType,
+  type FeedSourceType,
+  type ProviderType,
+  type SourceStrategy,
+} from '../sources/source-vocabulary.js';
+import { getDb } from './db-core.js';
+import { cachedStatement } from './statement-cache.js';
+
+export type { SourceCapabilities, SourceFeedSnapshot } from '../sources/endpoint-plan.js';
+
+export const SOURCE_CAPABILITY_TABWRIGHT_TWITTER_KEY = 'rss.capability.tabwright_twitter';
+
+export type EndpointStatus = 'active' | 'degraded' | 'cooldown';
+export type EndpointManagedBy = 'system' | 'user';
+
+export interface Source {
+  id: string;
+  feedId: string;
+  title: string | null;
+  sourceKind: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface SourceEndpoint {
+  id: string;
+  sourceId: string;
+  feedId: string;
+  endpointRole: EndpointRole;
+  providerType: ProviderType;
+  endpointUrl: string;
+  endpointHost: string | null;
+  endpointStatus: EndpointStatus;
+  lastSuccessAt: number | null;
+  lastFailureAt: number | null;
+  consecutiveFailures: number;
+  cooldownUntil: number | null;
+  lastError: string | null;
+  capabilitiesJson: string | null;
+  managedBy: EndpointManagedBy;
+  roleLocked: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface FeedSourcePolicy {
+  feedId: string;
+  sourceUrl: string;
+  siteUrl: string | null;
+  strategy: SourceStrategy;
+}
+
+export interface SyncedEndpoint {
+  sourceId: string;
+  endpointId: string;
+  providerType: ProviderType;
+  endpointHost: string | null;
+}
+
+export interface SourceEndpointInput {
+  feedId: string;
+  endpointRole: EndpointRole;
+  endpointUrl: string;
+  providerType?: ProviderType | null;
+  managedBy?: EndpointManagedBy;
+  roleLocked?: boolean;
+}
+
+/** The feed fields that endpoint writes need. */
+type FeedForEndpoint = Pick<SourceFeedSnapshot, 'id' | 'sourceType' | 'contentType'>;
+
+export interface UpsertSourceEndpointInput {
+  feed: FeedForEndpoint;
+  sourceId: string;
+  endpointRole: EndpointRole;
+  endpointUrl: string;
+  providerType?: ProviderType | null;
+  managedBy?: EndpointManagedBy;
+  roleLocked?: boolean;
+}
+
+export const SOURCE_ENDPOINT_COLUMNS = `id, source_id AS sourceId, feed_id AS feedId, endpoint_role AS endpointRole,
+  provider_type AS providerType, endpoint_url AS endpointUrl, endpoint_host AS endpointHost,
+  endpoint_status AS endpointStatus, last_success_at AS lastSuccessAt, last_failure_at AS lastFailureAt,
+  consecutive_failures AS consecutiveFailures, cooldown_until AS cooldownUntil, last_error AS lastError,
+  capabilities_json AS capabilitiesJson, managed_by AS managedBy, role_locked AS roleLocked,
+  created_at AS createdAt, updated_at AS updatedAt`;
+
+/** Runs `work` in the caller's transaction, or in an immediate one of its own. */
+function inWriteTransaction<T>(db: Database, work: () => T): T {
+  return db.inTransaction ? work() : db.transaction(work).immediate();
+}
+
+export function readSourceCapabilities(db: Database): SourceCapabilities {
+  const row = cachedStatement(db, 'SELECT value FROM app_settings WHERE key = ?').get(
+    SOURCE_CAPABILITY_TABWRIGHT_TWITTER_KEY,
+  ) as { value: string } | undefined;
+  return { tabwrightTwitter: row?.value === '1' };
+}
+
+export function saveSourceCapabilities(db: Database, capabilities: SourceCapabilities): void {
+  cachedStatement(
+    db,
+    `INSERT INTO app_settings (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  ).run(
+    SOURCE_CAPABILITY_TABWRIGHT_TWITTER_KEY,
+    capabilities.tabwrightTwitter === true ? '1' : '0',
+    Date.now(),
+  );
+}
+
+type FeedAddresses = Pick<SourceFeedSnapshot, 'id' | 'url' | 'siteUrl'>;
+
+export function readSourceStrategy(db: Database, feed: FeedAddresses): SourceStrategy {
+  const row = cachedStatement(
+    db,
+    'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
+  ).get(feed.id) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
+  if (
+    row &&
+    row.sourceUrl === feed.url &&
+    row.siteUrl === (feed.siteUrl ?? null) &&
+    isSourceStrategy(row.strategy)
+  ) {
+    return row.strategy;
+  }
+  return inferSourceStrategy(feed);
+}
+
+export function saveSourceStrategy(
+  db: Database,
+  feed: FeedAddresses & { sourceStrategy: SourceStrategy },
+): void {
+  cachedStatement(
+    db,
+    `INSERT INTO feed_source_policies (feed_id, source_url, site_url, strategy) VALUES (?, ?, ?, ?)
+     ON CONFLICT(feed_id) DO UPDATE SET source_url = excluded.source_url, site_url = excluded.site_url,
+       strategy = excluded.strategy`,
+  ).run(feed.id, feed.url, feed.siteUrl ?? null, feed.sourceStrategy);
+}
+
+const SNAPSHOT_SQL = `SELECT id, title, url, site_url AS siteUrl, content_type AS contentType,
+  source_type AS sourceType FROM feeds`;
+
+export function readFeedSnapshot(db: Database, feedId: string): SourceFeedSnapshot | null {
+  const row = cachedStatement(db, `${SNAPSHOT_SQL} WHERE id = ?`).get(feedId) as
+    SourceFeedSnapshot | undefined;
+  return row ?? null;
+}
+
+export function listSourceFeedSnapshots(db: Database): SourceFeedSnapshot[] {
+  const rows = cachedStatement(db, SNAPSHOT_SQL).all() as SourceFeedSnapshot[];
+  return rows.map((row) => ({ ...row, sourceStrategy: readSourceStrategy(db, row) }));
+}
+
+export function ensureSourceRecord(db: Database, feed: Pick<SourceFeedSnapshot, 'id' | 'title'>): string {
+  const now = Date.now();
+  const existing = cachedStatement(db, 'SELECT id FROM sources WHERE feed_id = ?').get(feed.id) as
+    { id: string } | undefined;
+  if (existing) {
+    cachedStatement(db, 'UPDATE sources SET title = ?, updated_at = ? WHERE id = ?').run(
+      feed.title ?? null,
+      now,
+      existing.id,
+    );
+    return existing.id;
+  }
+  const id = randomUUID();
+  cachedStatement(
+    db,
+    `INSERT INTO sources (id, feed_id, title, source_kind, created_at, updated_at) VALUES (?, ?, ?, 'feed', ?, ?)`,
+  ).run(id, feed.id, feed.title ?? null, now, now);
+  return id;
+}
+
+interface ExistingEndpointRow {
+  id: string;
+  providerType: ProviderType;
+  endpointUrl: string;
+  endpointHost: string | null;
+  managedBy: string;
+  roleLocked: number;
+}
+
+const EXISTING_COLUMNS = `id, provider_type AS providerType, endpoint_url AS endpointUrl,
+  endpoint_host AS endpointHost, managed_by AS managedBy, role_locked AS roleLocked`;
+
+export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointInput): SyncedEndpoint {
+  const { feed, sourceId, endpointRole, endpointUrl } = input;
+  const providerType =
+    input.providerType ?? inferEndpointProviderType({ sourceType: feed.sourceType, url: endpointUrl });
+  const endpointHost = getEndpointHost(endpointUrl);
+  const capabilitiesJson = buildEndpointCapabilitiesJson({ providerType, contentType: feed.contentType });
+  const managedBy: EndpointManagedBy = input.managedBy ?? 'system';
+  const roleLocked = input.roleLocked === true ? 1 : 0;
+  const now = Date.now();
+
+  const existing = (
+    endpointRole === 'primary'
+      ? cachedStatement(
+          db,
+          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints WHERE feed_id = ? AND endpoint_role = 'primary'`,
+        ).get(feed.id)
+      : cachedStatement(
+          db,
+          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints
+           WHERE feed_id = ? AND endpoint_role = 'fallback' AND endpoint_url = ? ORDER BY created_at, id LIMIT 1`,
+        ).get(feed.id, endpointUrl)
+  ) as ExistingEndpointRow | undefined;
+
+  if (existing) {
+    // Rows the user added, or locked, are never touched by the plan.
+    if (managedBy === 'system' && (existing.managedBy === 'user' || existing.roleLocked === 1)) {
+      return {
+        sourceId,
+        endpointId: existing.id,
+        providerType: existing.providerType,
+        endpointHost: existing.endpointHost,
+      };
+    }
+    if (existing.providerType !== providerType || existing.endpointUrl !== endpointUrl) {
+      cachedStatement(
+        db,
+        `UPDATE source_endpoints SET source_id = ?, provider_type = ?, endpoint_url = ?, endpoint_host = ?,
+           capabilities_json = ?, managed_by = ?, role_locked = ?, endpoint_status = 'active',
+           last_success_at = NULL, last_failure_at = NULL, cooldown_until = NULL, last_error = NULL,
+           consecutive_failures = 0, updated_at = ?
+         WHERE id = ?`,
+      ).run(
+        sourceId,
+        providerType,
+        endpointUrl,
+        endpointHost,
+        capabilitiesJson,
+        managedBy,
+        roleLocked,
+        now,
+        existing.id,
+      );
+    } else {
+      cachedStatement(
+        db,
+        `UPDATE source_endpoints SET source_id = ?, capabilities_json = ?, managed_by = ?, role_locked = ?,
+           updated_at = ? WHERE id = ?`,
+      ).run(sourceId, capabilitiesJson, managedBy, roleLocked, now, existing.id);
+    }
+    return { sourceId, endpointId: existing.id, providerType, endpointHost };
+  }
+
+  const id = randomUUID();
+  cachedStatement(
+    db,
+    `INSERT INTO source_endpoints (id, source_id, feed_id, endpoint_role, provider_type, endpoint_url, endpoint_host,
+       endpoint_status, consecutive_failures, capabilities_json, managed_by, role_locked, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'active', 0, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    sourceId,
+    feed.id,
+    endpointRole,
+    providerType,
+    endpointUrl,
+    endpointHost,
+    capabilitiesJson,
+    managedBy,
+    roleLocked,
+    now,
+    now,
+  );
+  return { sourceId, endpointId: id, providerType, endpointHost };
+}
+
+/** Reconciles one feed's strategy, source row and endpoints with the plan. */
+export function syncSourceEndpointForFeed(
+  db: Database,
+  snapshot: SourceFeedSnapshot,
+  capabilities: SourceCapabilities,
+): SyncedEndpoint | null {
+  return inWriteTransaction(db, () => {
+    const sourceStrategy = readSourceStrategy(db, snapshot);
+    const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy };
+    saveSourceStrategy(db, { ...feed, sourceStrategy });
+    const sourceId = ensureSourceRecord(db, feed);
+    const desired = buildDesiredListingEndpoints(feed, capabilities);
+    let primary: SyncedEndpoint | null = null;
+    const fallbackUrls: string[] = [];
+    for (const endpoint of desired) {
+      const written = upsertSourceEndpoint(db, {
+        feed,
+        sourceId,
+        endpointRole: endpoint.endpointRole,
+        endpointUrl: endpoint.endpointUrl,
+        providerType: endpoint.providerType,
+        managedBy: 'system',
+        roleLocked: false,
+      });
+      if (endpoint.endpointRole === 'primary' && !primary) primary = written;
+      if (endpoint.endpointRole === 'fallback') fallbackUrls.push(endpoint.endpointUrl);
+    }
+    const stale = cachedStatement(
+      db,
+      `SELECT id, endpoint_url AS endpointUrl FROM source_endpoints
+       WHERE feed_id = ? AND endpoint_role = 'fallback' AND managed_by = 'system' AND role_locked = 0`,
+    ).all(feed.id) as { id: string; endpointUrl: string }[];
+    const remove = cachedStatement(db, 'DELETE FROM source_endpoints WHERE id = ?');
+    for (const row of stale) {
+      if (!fallbackUrls.includes(row.endpointUrl)) remove.run(row.id);
+    }
+    return primary;
+  });
+}
+
+export function syncSourceEndpointForFeedById(db: Database, feedId: string): SyncedEndpoint | null {
+  return inWriteTransaction(db, () => {
+    const snapshot = readFeedSnapshot(db, feedId);
+    return snapshot ? syncSourceEndpointForFeed(db, snapshot, readSourceCapabilities(db)) : null;
+  });
+}
+
+/** Re-syncs one feed on the process connection (inside the caller's transaction when there is one). */
+export function syncSourceEndpointRecordsForFeed(feedId: string): SyncedEndpoint | null {
+  return syncSourceEndpointForFeedById(getDb(), feedId);
+}
+
+/** Reconciles every feed in one transaction, with the given capabilities or the stored ones. */
+export function ensureSourceEndpointSeedData(db: Database, capabilities?: SourceCapabilities | null): void {
+  inWriteTransaction(db, () => {
+    const caps = capabilities ?? readSourceCapabilities(db);
+    const snapshots = cachedStatement(db, SNAPSHOT_SQL).all() as SourceFeedSnapshot[];
+    for (const snapshot of snapshots) syncSourceEndpointForFeed(db, snapshot, caps);
+  });
+}
+
+export function upsertSourceEndpointForFeed(db: Database, input: SourceEndpointInput): SyncedEndpoint | null {
+  return inWriteTransaction(db, () => {
+    const feed = readFeedSnapshot(db, input.feedId);
+    if (!feed) return null;
+    const sourceId = ensureSourceRecord(db, feed);
+    return upsertSourceEndpoint(db, {
+      feed,
+      sourceId,
+      endpointRole: input.endpointRole,
+      endpointUrl: input.endpointUrl,
+      providerType: input.providerType ?? null,
+      managedBy: input.managedBy ?? 'system',
+      roleLocked: input.roleLocked === true,
+    });
+  });
+}
+
+export function upsertSourceEndpointRecord(input: SourceEndpointInput): SyncedEndpoint | null {
+  return upsertSourceEndpointForFeed(getDb(), input);
+}
+
+/** The endpoint a run result belongs to: the named one while it exists, else the fresh primary. */
+export function resolveSourceEndpointForRun(
+  db: Database,
+  input: { feedId: string; endpointId?: string | null },
+): SyncedEndpoint | null {
+  if (input.endpointId) {
+    const row = cachedStatement(
+      db,
+      `SELECT id, source_id AS sourceId, provider_type AS providerType, endpoint_host AS endpointHost
+       FROM source_endpoints WHERE id = ?`,
+    ).get(input.endpointId) as
+      { id: string; sourceId: string; providerType: ProviderType; endpointHost: string | null } | undefined;
+    if (row) {
+      return {
+        sourceId: row.sourceId,
+        endpointId: row.id,
+        providerType: row.providerType,
+        endpointHost: row.endpointHost,
+      };
+    }
+  }
+  return syncSourceEndpointForFeedById(db, input.feedId);
+}
+
+/** Every endpoint row of a feed, primary first. */
+export function listSourceEndpointsForFeed(db: Database, feedId: string): SourceEndpoint[] {
+  return cachedStatement(
+    db,
+    `SELECT ${SOURCE_ENDPOINT_COLUMNS} FROM source_endpoints WHERE feed_id = ?
+     ORDER BY CASE endpoint_role WHEN 'primary' THEN 0 ELSE 1 END, created_at, id`,
+  ).all(feedId) as SourceEndpoint[];
+}
+
+export type { FeedContentType, FeedSourceType };
