@@ -99,7 +99,14 @@ export function handleNetworkMessage(worker: NetworkPeer, message: unknown): boo
 /** Gives back every permit and withdraws every waiting request of a stopped worker process. */
 export function releaseNetworkOwner(pid: number | undefined): void {
   const prefix = `${pid}:`;
-  for (const key of [...owners.keys()]) if (key.startsWith(prefix)) releaseOwner(key);
+  const leaving = [...owners.entries()].filter(([key]) => key.startsWith(prefix));
+  // Withdraw every waiting request before any permit is given back, so that freeing a permit
+  // cannot hand the host to another request of the same dead worker.
+  for (const [key, owner] of leaving) {
+    owners.delete(key);
+    owner.controller.abort(abortError('REQUEST_CANCELLED'));
+  }
+  for (const [, owner] of leaving) owner.release?.();
 }
 
 /** Owners the broker tracks (diagnostics and tests). */
