@@ -53,6 +53,28 @@ function backUpBeforeMigrating(db: DatabaseConnection, path: string, version: nu
   }
 }
 
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * SQLite answers a journal-mode change with an immediate busy error, without waiting, while
+ * another process holds the file; several processes opening one new file would fail. Retry
+ * within this process's busy time-out instead.
+ */
+function enableWal(db: DatabaseConnection): void {
+  const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      sleepSync(10);
+    }
+  }
+}
+
 function openDatabase(): DatabaseConnection {
   ensureUserDataDir();
   const path = getDbPath();
@@ -62,7 +84,7 @@ function openDatabase(): DatabaseConnection {
     const version = readUserVersion(db);
     if (version > CURRENT_SCHEMA_VERSION) throw new Error('DATABASE_REQUIRES_NEWER_APP');
     if (version >= 1 && version < CURRENT_SCHEMA_VERSION) backUpBeforeMigrating(db, path, version);
-    db.pragma('journal_mode = WAL');
+    enableWal(db);
     db.pragma('foreign_keys = ON');
     initSchema(db);
     if (version === 0) db.transaction(() => ensureDefaultOnMyMacGroups(db)).immediate();

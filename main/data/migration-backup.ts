@@ -9,7 +9,7 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { FERNLOW_DATABASE_ID } from './db-schema.js';
 import { validateDatabaseBackup } from './database-snapshot.js';
@@ -92,9 +92,16 @@ export function pruneMigrationBackups(dir: string, keepPath: string): void {
     if (!match || path === keepPath) continue;
     candidates.push({ path, version: Number(match[1]), time: Number(match[2]) });
   }
-  candidates.sort((a, b) => b.time - a.time || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0));
+  const newestFirst = (a: { time: number; path: string }, b: { time: number; path: string }) =>
+    b.time - a.time || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0);
+  candidates.sort(newestFirst);
+  const keepMatch = MIGRATION_BACKUP_NAME.exec(basename(keepPath));
+  const keep = { path: keepPath, time: keepMatch ? Number(keepMatch[2]) : Number.POSITIVE_INFINITY };
   let kept = 1;
   for (const candidate of candidates) {
+    // A newer copy was made by another process opening the same file at the same time; if
+    // each pruned the other's copy, no recovery point would be left.
+    if (newestFirst(candidate, keep) < 0) continue;
     if (SQLITE_SIDE_SUFFIXES.some((suffix) => existsSync(candidate.path + suffix))) continue;
     try {
       if (validateDatabaseBackup(candidate.path).version !== candidate.version) continue;
@@ -104,6 +111,7 @@ export function pruneMigrationBackups(dir: string, keepPath: string): void {
       }
       rmSync(candidate.path);
     } catch (error) {
+      if (!existsSync(candidate.path)) continue; // removed meanwhile by another process's pruning
       console.warn(
         '[database] Preserving migration backup that could not be validated or removed',
         candidate.path,

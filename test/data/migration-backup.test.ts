@@ -141,7 +141,7 @@ test('a copy that cannot be written or verified stops the opening before any cha
   );
 });
 
-test('pruning passes over folders named like copies', () => {
+test('pruning leaves folders named like copies, and copies newer than the new one', () => {
   const { dir, dbPath } = legacyDataDir(12);
   const backups = join(dir, 'backups');
   mkdirSync(backups);
@@ -151,6 +151,8 @@ test('pruning passes over folders named like copies', () => {
   const names = [
     'before-schema-12-5000-00000000-0000-4000-8000-000000000001.sqlite3',
     'before-schema-12-900-00000000-0000-4000-8000-000000000002.sqlite3',
+    // made by another process that opened the same file a moment later
+    'before-schema-12-9000-00000000-0000-4000-8000-000000000004.sqlite3',
   ];
   for (const name of names) copyFileSync(dbPath, join(backups, name));
   mkdirSync(join(backups, 'before-schema-12-1-00000000-0000-4000-8000-000000000003.sqlite3'));
@@ -158,5 +160,6 @@ test('pruning passes over folders named like copies', () => {
   assert.deepEqual(readdirSync(backups).sort(), [
     'before-schema-12-1-00000000-0000-4000-8000-000000000003.sqlite3',
     names[0],
+    names[2],
   ]);
 });
