@@ -76,10 +76,8 @@ function clampLimit(limit: number): number {
   return Math.min(MAX_LIST_LIMIT, Math.max(1, Math.floor(limit)));
 }
 
-export function listEntries(params: EntryListParams & { mode: 'list' }): EntryListRow[];
-export function listEntries(params?: EntryListParams): Entry[] | EntryListRow[];
-/** The article list: filters, search, keyset paging after a cursor, newest first. */
-export function listEntries(params: EntryListParams = {}): Entry[] | EntryListRow[] {
+/** The statement and arguments of an article-list query. */
+export function buildEntryListQuery(params: EntryListParams = {}): { sql: string; args: unknown[] } {
   const where: string[] = [];
   const args: unknown[] = [];
   let from = 'entries e';
@@ -111,6 +109,14 @@ export function listEntries(params: EntryListParams = {}): Entry[] | EntryListRo
     sql += ' LIMIT ? OFFSET ?';
     args.push(clampLimit(params.limit), Math.max(0, Math.floor(offset)));
   }
+  return { sql, args };
+}
+
+export function listEntries(params: EntryListParams & { mode: 'list' }): EntryListRow[];
+export function listEntries(params?: EntryListParams): Entry[] | EntryListRow[];
+/** The article list: filters, search, keyset paging after a cursor, newest first. */
+export function listEntries(params: EntryListParams = {}): Entry[] | EntryListRow[] {
+  const { sql, args } = buildEntryListQuery(params);
   return cachedStatement(getDb(), sql).all(...args) as Entry[] | EntryListRow[];
 }
 

@@ -1,0 +1,205 @@
+// One endpoint attempt becomes a stored run result and moves that endpoint's health; a
+// refresh gets its endpoints in try order with the cooling ones left out.
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import {
+  getEndpointFailurePolicy,
+  getProviderClass,
+  isRetryableFeedRunError,
+} from '../sources/source-policy.js';
+import type { EndpointRole, ProviderClass, ProviderType } from '../sources/source-vocabulary.js';
+import { getDb } from './db-core.js';
+import type { PipelineRunType, RunTrigger } from './pipeline-run-repo.js';
+import {
+  resolveSourceEndpointForRun,
+  syncSourceEndpointRecordsForFeed,
+  type EndpointManagedBy,
+  type EndpointStatus,
+  type SyncedEndpoint,
+} from './source-endpoint-repo.js';
+import { cachedStatement } from './statement-cache.js';
+
+export type FeedRunStatus = 'success' | 'not_modified' | 'failed' | 'cancelled';
+
+export interface FeedRunResultInput {
+  pipelineRunId: string | null;
+  feedId: string;
+  endpointId?: string | null;
+  runType: PipelineRunType;
+  trigger: RunTrigger;
+  status: FeedRunStatus;
+  notModified?: boolean;
+  newEntries?: number | null;
+  error?: string | null;
+  startedAt: number;
+  finishedAt: number;
+  affectsEndpointHealth?: boolean;
+}
+
+export interface FeedRunResult {
+  id: string;
+  pipelineRunId: string | null;
+  feedId: string;
+  sourceId: string | null;
+  endpointId: string | null;
+  runType: PipelineRunType;
+  trigger: RunTrigger;
+  status: FeedRunStatus;
+  providerType: ProviderType | null;
+  endpointHost: string | null;
+  notModified: number;
+  newEntries: number;
+  error: string | null;
+  startedAt: number;
+  finishedAt: number;
+  createdAt: number;
+}
+
+export interface RecordedFeedRunResult extends SyncedEndpoint {
+  id: string;
+}
+
+export interface RefreshEndpoint {
+  endpointId: string;
+  feedId: string;
+  sourceId: string;
+  endpointRole: EndpointRole;
+  providerType: ProviderType;
+  endpointUrl: string;
+  endpointHost: string | null;
+  endpointStatus: EndpointStatus;
+  cooldownUntil: number | null;
+  lastError: string | null;
+  managedBy: EndpointManagedBy;
+  roleLocked: number;
+  providerClass: ProviderClass;
+}
+
+/** Records one endpoint attempt and applies its health effect, inside the caller's connection. */
+export function recordFeedRunResult(db: Database, input: FeedRunResultInput): RecordedFeedRunResult | null {
+  return db
+    .transaction((): RecordedFeedRunResult | null => {
+      const endpoint = resolveSourceEndpointForRun(db, {
+        feedId: input.feedId,
+        endpointId: input.endpointId,
+      });
+      if (!endpoint) return null;
+      const id = randomUUID();
+      cachedStatement(
+        db,
+        `INSERT INTO feed_run_results (id, pipeline_run_id, feed_id, source_id, endpoint_id, run_type, trigger, status,
+           provider_type, endpoint_host, not_modified, new_entries, error, started_at, finished_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        input.pipelineRunId ?? null,
+        input.feedId,
+        endpoint.sourceId,
+        endpoint.endpointId,
+        input.runType,
+        input.trigger,
+        input.status,
+        endpoint.providerType,
+        endpoint.endpointHost,
+        input.notModified ? 1 : 0,
+        input.newEntries ?? 0,
+        input.error ?? null,
+        input.startedAt,
+        input.finishedAt,
+        Date.now(),
+      );
+      const recorded = { id, ...endpoint };
+      if (input.affectsEndpointHealth === false || input.status === 'cancelled') return recorded;
+
+      const finishedAt = input.finishedAt;
+      if (input.status === 'failed') {
+        const health = cachedStatement(
+          db,
+          'SELECT consecutive_failures AS failures, cooldown_until AS cooldownUntil FROM source_endpoints WHERE id = ?',
+        ).get(endpoint.endpointId) as { failures: number | null; cooldownUntil: number | null };
+        const failures = (health.failures ?? 0) + 1;
+        const policy = getEndpointFailurePolicy(endpoint.providerType);
+        const armed =
+          isRetryableFeedRunError(input.error) && failures >= policy.failureThreshold
+            ? finishedAt + policy.cooldownMs
+            : null;
+        const stored =
+          health.cooldownUntil !== null && health.cooldownUntil > finishedAt ? health.cooldownUntil : null;
+        // A failure never shortens or clears a cooldown that is still in effect.
+        const cooldownUntil = armed === null ? stored : stored === null ? armed : Math.max(armed, stored);
+        cachedStatement(
+          db,
+          `UPDATE source_endpoints SET endpoint_status = ?, last_failure_at = ?, consecutive_failures = ?,
+             cooldown_until = ?, last_error = ?, updated_at = ? WHERE id = ?`,
+        ).run(
+          cooldownUntil === null ? 'degraded' : 'cooldown',
+          finishedAt,
+          failures,
+          cooldownUntil,
+          input.error ?? null,
+          finishedAt,
+          endpoint.endpointId,
+        );
+      } else {
+        cachedStatement(
+          db,
+          `UPDATE source_endpoints SET endpoint_status = 'active', last_success_at = ?, consecutive_failures = 0,
+             cooldown_until = NULL, last_error = NULL, updated_at = ? WHERE id = ?`,
+        ).run(finishedAt, finishedAt, endpoint.endpointId);
+      }
+      return recorded;
+    })
+    .immediate();
+}
+
+export function createFeedRunResult(input: FeedRunResultInput): RecordedFeedRunResult | null {
+  return recordFeedRunResult(getDb(), input);
+}
+
+/** A feed's endpoints for a refresh, freshly reconciled, primary first, cooling ones left out. */
+export function listRefreshEndpointsForFeed(feedId: string): RefreshEndpoint[] {
+  syncSourceEndpointRecordsForFeed(feedId);
+  const now = Date.now();
+  const rows = cachedStatement(
+    getDb(),
+    `SELECT id AS endpointId, feed_id AS feedId, source_id AS sourceId, endpoint_role AS endpointRole,
+       provider_type AS providerType, endpoint_url AS endpointUrl, endpoint_host AS endpointHost,
+       endpoint_status AS endpointStatus, cooldown_until AS cooldownUntil, last_error AS lastError,
+       managed_by AS managedBy, role_locked AS roleLocked
+     FROM source_endpoints
+     WHERE feed_id = ? AND (cooldown_until IS NULL OR cooldown_until <= ?)
+     ORDER BY CASE endpoint_role WHEN 'primary' THEN 0 ELSE 1 END,
+       CASE WHEN endpoint_status = 'active' THEN 0 WHEN cooldown_until > ? THEN 2 ELSE 1 END,
+       COALESCE(last_success_at, 0) DESC, updated_at DESC`,
+  ).all(feedId, now, now) as Omit<RefreshEndpoint, 'providerClass'>[];
+  return rows.map((row) => ({ ...row, providerClass: getProviderClass(row.providerType) }));
+}
+
+export function resetSourceEndpointHealth(endpointId: string): { ok: true } | { ok: false; error: string } {
+  const result = cachedStatement(
+    getDb(),
+    `UPDATE source_endpoints SET endpoint_status = 'active', last_failure_at = NULL, consecutive_failures = 0,
+       cooldown_until = NULL, last_error = NULL, updated_at = ? WHERE id = ?`,
+  ).run(Date.now(), endpointId);
+  return result.changes > 0 ? { ok: true } : { ok: false, error: 'SOURCE_ENDPOINT_NOT_FOUND' };
+}
+
+export function hasUserSourceEndpoint(feedId: string, providerType: string): boolean {
+  return (
+    cachedStatement(
+      getDb(),
+      "SELECT 1 FROM source_endpoints WHERE feed_id = ? AND provider_type = ? AND managed_by = 'user' LIMIT 1",
+    ).get(feedId, providerType) !== undefined
+  );
+}
+
+export function removeUserSourceEndpointsForFeed(
+  feedId: string,
+  providerType: string,
+): { ok: true; removed: number } {
+  const result = cachedStatement(
+    getDb(),
+    "DELETE FROM source_endpoints WHERE feed_id = ? AND provider_type = ? AND managed_by = 'user'",
+  ).run(feedId, providerType);
+  return { ok: true, removed: result.changes };
+}
