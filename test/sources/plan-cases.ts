@@ -20,8 +20,23 @@ export function planFeed(partial: Partial<SourceFeedSnapshot>): SourceFeedSnapsh
   };
 }
 
+const NONE = '{"listing":true,"media":false,"fullContent":false,"images":false}';
+const MEDIA = '{"listing":true,"media":true,"fullContent":false,"images":false}';
+const FULL = '{"listing":true,"media":false,"fullContent":true,"images":false}';
+const MEDIA_FULL = '{"listing":true,"media":true,"fullContent":true,"images":false}';
+const RICH = '{"listing":true,"media":false,"fullContent":true,"images":true}';
+
+export interface PlanCase {
+  name: string;
+  feed: SourceFeedSnapshot;
+  tool: boolean;
+  plan: unknown[];
+  /** What the reconciliation stores: role, provider_type and capabilities_json, in plan order. */
+  stored: [role: string, providerType: string, capabilitiesJson: string][];
+}
+
 /** Plan cases shared with the reconciliation test, which stores them in a real file. */
-export const PLAN_CASES: { name: string; feed: SourceFeedSnapshot; tool: boolean; plan: unknown[] }[] = [
+export const PLAN_CASES: PlanCase[] = [
   {
     name: 'X feed with the companion tool',
     feed: planFeed({
@@ -38,6 +53,7 @@ export const PLAN_CASES: { name: string; feed: SourceFeedSnapshot; tool: boolean
         providerType: 'tabwright-twitter',
       },
     ],
+    stored: [['primary', 'tabwright-twitter', RICH]],
   },
   {
     name: 'X feed without the companion tool',
@@ -55,6 +71,7 @@ export const PLAN_CASES: { name: string; feed: SourceFeedSnapshot; tool: boolean
         providerType: 'unknown',
       },
     ],
+    stored: [['primary', 'unknown', NONE]],
   },
   {
     name: 'HTML listing page',
@@ -71,6 +88,10 @@ export const PLAN_CASES: { name: string; feed: SourceFeedSnapshot; tool: boolean
         providerType: 'html-article-listing',
       },
       { endpointRole: 'fallback', endpointUrl: 'https://www.anthropic.com/news/', providerType: 'unknown' },
+    ],
+    stored: [
+      ['primary', 'html-article-listing', RICH],
+      ['fallback', 'unknown', NONE],
     ],
   },
   {
@@ -89,6 +110,10 @@ export const PLAN_CASES: { name: string; feed: SourceFeedSnapshot; tool: boolean
         providerType: 'rsshub-wechat',
       },
     ],
+    stored: [
+      ['primary', 'wechat-native-listing', NONE],
+      ['fallback', 'rsshub-wechat', FULL],
+    ],
   },
   {
     name: 'WeChat route without __biz falls through',
@@ -101,6 +126,7 @@ export const PLAN_CASES: { name: string; feed: SourceFeedSnapshot; tool: boolean
         providerType: 'rsshub-wechat',
       },
     ],
+    stored: [['primary', 'rsshub-wechat', FULL]],
   },
   {
     name: 'Xiaoyuzhou route',
@@ -110,18 +136,24 @@ export const PLAN_CASES: { name: string; feed: SourceFeedSnapshot; tool: boolean
       { endpointRole: 'primary', endpointUrl: POD_FEED },
       { endpointRole: 'fallback', endpointUrl: ROUTE, providerType: 'rsshub-xiaoyuzhou' },
     ],
+    stored: [
+      ['primary', 'xiaoyuzhou-native', MEDIA],
+      ['fallback', 'rsshub-xiaoyuzhou', MEDIA_FULL],
+    ],
   },
   {
     name: 'official podcast feed carrying another source type',
     feed: planFeed({ url: POD_FEED, siteUrl: ROUTE, sourceType: 'rsshub-other', contentType: 'podcast' }),
     tool: true,
     plan: [{ endpointRole: 'primary', endpointUrl: POD_FEED, providerType: 'xiaoyuzhou-native' }],
+    stored: [['primary', 'xiaoyuzhou-native', MEDIA]],
   },
   {
     name: 'source type null on an RSSHub host',
     feed: planFeed({ url: 'https://rsshub.example.org/github/repos/x', sourceType: null }),
     tool: false,
     plan: [{ endpointRole: 'primary', endpointUrl: 'https://rsshub.example.org/github/repos/x' }],
+    stored: [['primary', 'rsshub-other', FULL]],
   },
   {
     name: 'source type unknown is carried',
@@ -134,6 +166,7 @@ export const PLAN_CASES: { name: string; feed: SourceFeedSnapshot; tool: boolean
         providerType: 'unknown',
       },
     ],
+    stored: [['primary', 'unknown', NONE]],
   },
   {
     name: 'YouTube channel page as site with an unknown route',
@@ -154,6 +187,10 @@ export const PLAN_CASES: { name: string; feed: SourceFeedSnapshot; tool: boolean
         endpointUrl: 'https://rsshub.app/youtube/user/@x',
         providerType: 'unknown',
       },
+    ],
+    stored: [
+      ['primary', 'youtube-native', MEDIA],
+      ['fallback', 'unknown', MEDIA],
     ],
   },
 ];

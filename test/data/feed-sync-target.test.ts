@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { listFeeds } from '../../main/data/feed-repo.js';
+import { deleteFeed, updateFeed, upsertFeed } from '../../main/data/feed-write-repo.js';
+import { countRows, openTempStore } from '../support/feed-store.js';
+import { distRoot } from '../support/paths.js';
+
+const db = openTempStore();
+let child: ChildProcess;
+
+function ask(command: unknown): Promise<any> {
+  const answer = once(child, 'message').then(([message]) => message);
+  child.send(command as never);
+  return answer;
+}
+
+before(async () => {
+  child = fork(join(distRoot, 'test', 'support', 'feed-sync-child.js'), [], {
+    env: { ...process.env, FERNLOW_SQLITE_BUSY_TIMEOUT_MS: '2000' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const [ready] = await once(child, 'message');
+  assert.deepEqual(ready, { ready: true });
+});
+
+after(() => {
+  child.kill();
+});
+
+describe('a sync target held by another process', () => {
+  const entriesOf = (id: string) => countRows(db, 'SELECT count(*) AS n FROM entries WHERE feed_id = ?', id);
+  const etagOf = (id: string) => listFeeds().find((f) => f.id === id)?.etag;
+
+  it('stays valid across a title, folder or schedule edit', async () => {
+    const id = upsertFeed({ url: 'https://example.com/title.xml' });
+    const { target } = await ask({ op: 'take', feedId: id });
+    assert.deepEqual(updateFeed(id, { title: 'Edited', enabled: false, fetchIntervalMinutes: 90 }), {
+      ok: true,
+      urlChanged: false,
+    });
+    assert.deepEqual(await ask({ op: 'write', target, tag: 'after-title' }), { ok: true });
+    assert.equal(entriesOf(id), 1);
+    assert.equal(etagOf(id), 'after-title');
+  });
+
+  const staleCases: [string, (id: string) => void][] = [
+    [
+      'a confirmed address change',
+      (id) =>
+        assert.equal(
+          updateFeed(id, { url: 'https://example.com/moved.xml', confirmUrlChange: true }).ok,
+          true,
+        ),
+    ],
+    [
+      'a site address change',
+      (id) => assert.equal(updateFeed(id, { siteUrl: 'https://example.com/' }).ok, true),
+    ],
+    ['a delete', (id) => assert.deepEqual(deleteFeed(id), { ok: true })],
+  ];
+  for (const [name, change] of staleCases) {
+    it(`goes stale after ${name}: the next write is refused and nothing is written`, async () => {
+      const id = upsertFeed({ url: `https://example.com/${name.replace(/\W+/g, '-')}.xml` });
+      const { target } = await ask({ op: 'take', feedId: id });
+      assert.deepEqual(await ask({ op: 'write', target, tag: 'before' }), { ok: true });
+      change(id);
+      const entriesBefore = entriesOf(id);
+      const etagBefore = etagOf(id);
+      assert.deepEqual(await ask({ op: 'write', target, tag: 'stale' }), {
+        ok: false,
+        error: 'FEED_CHANGED_DURING_SYNC',
+      });
+      assert.equal(entriesOf(id), entriesBefore);
+      assert.equal(etagOf(id), etagBefore);
+      assert.equal(countRows(db, "SELECT count(*) AS n FROM entries WHERE guid = 'stale'"), 0);
+    });
+  }
+});

@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+import { updateFeed, upsertFeed } from '../../main/data/feed-write-repo.js';
+import {
+  ensureSourceEndpointSeedData,
+  listSourceEndpointsForFeed,
+  listSourceFeedSnapshots,
+  readSourceCapabilities,
+  resolveSourceEndpointForRun,
+  saveSourceCapabilities,
+  syncSourceEndpointForFeedById,
+  upsertSourceEndpointForFeed,
+  upsertSourceEndpointRecord,
+} from '../../main/data/source-endpoint-repo.js';
+import { countRows, openTempStore } from '../support/feed-store.js';
+import { PLAN_CASES } from '../sources/plan-cases.js';
+
+const db = openTempStore();
+
+function storeFeed(feed: {
+  url: string;
+  siteUrl?: string | null;
+  sourceType?: string | null;
+  contentType?: string | null;
+  title?: string | null;
+}): string {
+  const id = upsertFeed({
+    url: feed.url,
+    siteUrl: feed.siteUrl ?? null,
+    title: feed.title ?? null,
+    sourceType: (feed.sourceType ?? null) as never,
+  });
+  db.prepare('UPDATE feeds SET content_type = ? WHERE id = ?').run(feed.contentType ?? null, id);
+  syncSourceEndpointForFeedById(db, id);
+  return id;
+}
+
+const endpoints = (feedId: string) => listSourceEndpointsForFeed(db, feedId);
+const policy = (feedId: string) =>
+  db
+    .prepare(
+      'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
+    )
+    .get(feedId);
+
+function setHealth(endpointId: string): void {
+  db.prepare(
+    `UPDATE source_endpoints SET endpoint_status = 'cooldown', consecutive_failures = 4, cooldown_until = 123,
+       last_error = 'HTTP 503', last_failure_at = 100, last_success_at = 50 WHERE id = ?`,
+  ).run(endpointId);
+}
+
+beforeEach(() => {
+  db.exec('DELETE FROM feeds');
+  saveSourceCapabilities(db, { tabwrightTwitter: false });
+});
+
+describe('reconciling the plan into the store', () => {
+  for (const c of PLAN_CASES) {
+    it(c.name, () => {
+      saveSourceCapabilities(db, { tabwrightTwitter: c.tool });
+      const id = storeFeed(c.feed);
+      const rows = endpoints(id).map((e) => [e.endpointRole, e.providerType, e.capabilitiesJson]);
+      assert.deepEqual(rows, c.stored);
+      const urls = endpoints(id).map((e) => e.endpointUrl);
+      assert.deepEqual(
+        urls,
+        (c.plan as { endpointUrl: string }[]).map((p) => p.endpointUrl),
+      );
+      const source = db.prepare('SELECT title, source_kind AS kind FROM sources WHERE feed_id = ?').get(id);
+      assert.deepEqual(source, { title: null, kind: 'feed' });
+    });
+  }
+});
+
+describe('endpoint lifecycle', () => {
+  it('keeps health while the plan is unchanged and copies the feed title to its source', () => {
+    const id = storeFeed({
+      url: 'https://rsshub.app/xiaoyuzhou/podcast/5e280fab418a84a0461fa1ce',
+      sourceType: 'rsshub-xiaoyuzhou',
+      contentType: 'podcast',
+    });
+    const [primary, fallback] = endpoints(id);
+    setHealth(primary.id);
+    setHealth(fallback.id);
+    const before = endpoints(id).map(({ updatedAt: _u, ...rest }) => rest);
+    db.prepare("UPDATE feeds SET title = 'Named' WHERE id = ?").run(id);
+    assert.deepEqual(syncSourceEndpointForFeedById(db, id), {
+      sourceId: primary.sourceId,
+      endpointId: primary.id,
+      providerType: 'xiaoyuzhou-native',
+      endpointHost: 'feed.xyzfm.space',
+    });
+    assert.deepEqual(
+      endpoints(id).map(({ updatedAt: _u, ...rest }) => rest),
+      before,
+    );
+    assert.equal(
+      countRows(db, "SELECT count(*) AS n FROM sources WHERE feed_id = ? AND title = 'Named'", id),
+      1,
+    );
+  });
+
+  it('a URL change re-infers the strategy, resets the primary and drops the stale fallback', () => {
+    saveSourceCapabilities(db, { tabwrightTwitter: true });
+    const id = storeFeed({
+      url: 'https://rsshub.app/xiaoyuzhou/podcast/5e280fab418a84a0461fa1ce',
+      sourceType: null,
+      contentType: 'podcast',
+    });
+    assert.deepEqual(policy(id), {
+      sourceUrl: 'https://rsshub.app/xiaoyuzhou/podcast/5e280fab418a84a0461fa1ce',
+      siteUrl: null,
+      strategy: 'rss',
+    });
+    const [primary] = endpoints(id);
+    setHealth(primary.id);
+    assert.deepEqual(
+      updateFeed(id, { url: 'https://openrss.org/twitter.com/jack', confirmUrlChange: true }),
+      { ok: true, urlChanged: true },
+    );
+    assert.deepEqual(policy(id), {
+      sourceUrl: 'https://openrss.org/twitter.com/jack',
+      siteUrl: null,
+      strategy: 'twitter',
+    });
+    const after = endpoints(id);
+    assert.equal(after.length, 1);
+    assert.deepEqual(
+      {
+        id: after[0].id,
+        providerType: after[0].providerType,
+        endpointUrl: after[0].endpointUrl,
+        endpointHost: after[0].endpointHost,
+        endpointStatus: after[0].endpointStatus,
+        consecutiveFailures: after[0].consecutiveFailures,
+        cooldownUntil: after[0].cooldownUntil,
+        lastError: after[0].lastError,
+        lastSuccessAt: after[0].lastSuccessAt,
+        lastFailureAt: after[0].lastFailureAt,
+      },
+      {
+        id: primary.id,
+        providerType: 'tabwright-twitter',
+        endpointUrl: 'tabwright-twitter://twitter/user/jack',
+        endpointHost: 'twitter',
+        endpointStatus: 'active',
+        consecutiveFailures: 0,
+        cooldownUntil: null,
+        lastError: null,
+        lastSuccessAt: null,
+        lastFailureAt: null,
+      },
+    );
+  });
+
+  it('keeps a frozen strategy while the addresses stay, whatever inference would say now', () => {
+    saveSourceCapabilities(db, { tabwrightTwitter: true });
+    const id = storeFeed({ url: 'https://openrss.org/twitter.com/jack' });
+    db.prepare("UPDATE feed_source_policies SET strategy = 'rss' WHERE feed_id = ?").run(id);
+    syncSourceEndpointForFeedById(db, id);
+    assert.deepEqual(
+      endpoints(id).map((e) => e.providerType),
+      ['native-rss'],
+    );
+    assert.equal(listSourceFeedSnapshots(db).find((s) => s.id === id)?.sourceStrategy, 'rss');
+  });
+
+  it('never touches user-managed or locked rows', () => {
+    const id = storeFeed({ url: 'https://openrss.org/twitter.com/jack' });
+    const xApi = upsertSourceEndpointRecord({
+      feedId: id,
+      endpointRole: 'fallback',
+      endpointUrl: 'x-api://twitter/user/jack',
+      providerType: 'x-api-twitter',
+      managedBy: 'user',
+      roleLocked: true,
+    });
+    assert.ok(xApi);
+    const [primary] = endpoints(id);
+    db.prepare(
+      "UPDATE source_endpoints SET role_locked = 1, endpoint_url = 'https://locked.example/feed', endpoint_host = 'locked.example', provider_type = 'native-rss' WHERE id = ?",
+    ).run(primary.id);
+    // a system fallback nobody plans any more goes; the user's stays
+    upsertSourceEndpointForFeed(db, {
+      feedId: id,
+      endpointRole: 'fallback',
+      endpointUrl: 'https://stale.example/feed',
+    });
+    assert.equal(endpoints(id).length, 3);
+    saveSourceCapabilities(db, { tabwrightTwitter: true });
+    assert.deepEqual(syncSourceEndpointForFeedById(db, id), {
+      sourceId: primary.sourceId,
+      endpointId: primary.id,
+      providerType: 'native-rss',
+      endpointHost: 'locked.example',
+    });
+    const after = endpoints(id).map((e) => [
+      e.endpointRole,
+      e.endpointUrl,
+      e.providerType,
+      e.managedBy,
+      e.roleLocked,
+    ]);
+    assert.deepEqual(after, [
+      ['primary', 'https://locked.example/feed', 'native-rss', 'system', 1],
+      ['fallback', 'x-api://twitter/user/jack', 'x-api-twitter', 'user', 1],
+    ]);
+    assert.equal(xApi.endpointHost, 'twitter');
+  });
+
+  it('stores the source type "unknown" as given and infers an absent one', () => {
+    const unknown = storeFeed({ url: 'https://rsshub.example.org/a', sourceType: 'unknown' });
+    const absent = storeFeed({ url: 'https://rsshub.example.org/b', sourceType: null });
+    assert.deepEqual(
+      [endpoints(unknown)[0].providerType, endpoints(absent)[0].providerType],
+      ['unknown', 'rsshub-other'],
+    );
+  });
+});
+
+describe('capabilities, seeding and run endpoints', () => {
+  it('reads the capability snapshot strictly', () => {
+    const cases: [string | null, boolean][] = [
+      [null, false],
+      ['1', true],
+      ['0', false],
+      ['true', false],
+      [' 1', false],
+    ];
+    for (const [value, expected] of cases) {
+      db.prepare("DELETE FROM app_settings WHERE key = 'rss.capability.tabwright_twitter'").run();
+      if (value !== null) {
+        db.prepare(
+          "INSERT INTO app_settings (key, value, updated_at) VALUES ('rss.capability.tabwright_twitter', ?, 1)",
+        ).run(value);
+      }
+      assert.deepEqual(readSourceCapabilities(db), { tabwrightTwitter: expected }, String(value));
+    }
+    saveSourceCapabilities(db, { tabwrightTwitter: true });
+    assert.equal(
+      countRows(
+        db,
+        "SELECT count(*) AS n FROM app_settings WHERE key = 'rss.capability.tabwright_twitter' AND value = '1'",
+      ),
+      1,
+    );
+  });
+
+  it('seeds every feed with the given capabilities', () => {
+    const x = storeFeed({ url: 'https://x.com/jack' });
+    const plain = storeFeed({ url: 'https://example.com/feed.xml' });
+    assert.equal(endpoints(x)[0].providerType, 'native-rss');
+    ensureSourceEndpointSeedData(db, { tabwrightTwitter: true });
+    assert.deepEqual(
+      [endpoints(x)[0].providerType, endpoints(plain)[0].providerType],
+      ['tabwright-twitter', 'native-rss'],
+    );
+    // without capabilities, the stored ones (false) apply
+    ensureSourceEndpointSeedData(db);
+    assert.equal(endpoints(x)[0].providerType, 'native-rss');
+  });
+
+  it('resolves the endpoint of a run, falling back to the fresh primary', () => {
+    const id = storeFeed({ url: 'https://rsshub.app/xiaoyuzhou/podcast/5e280fab418a84a0461fa1ce' });
+    const [primary, fallback] = endpoints(id);
+    assert.equal(
+      resolveSourceEndpointForRun(db, { feedId: id, endpointId: fallback.id })?.endpointId,
+      fallback.id,
+    );
+    assert.equal(resolveSourceEndpointForRun(db, { feedId: id, endpointId: 'gone' })?.endpointId, primary.id);
+    assert.equal(resolveSourceEndpointForRun(db, { feedId: id })?.endpointId, primary.id);
+    const before = countRows(db, 'SELECT count(*) AS n FROM source_endpoints');
+    assert.equal(resolveSourceEndpointForRun(db, { feedId: 'missing' }), null);
+    assert.equal(syncSourceEndpointForFeedById(db, 'missing'), null);
+    assert.equal(
+      upsertSourceEndpointForFeed(db, {
+        feedId: 'missing',
+        endpointRole: 'fallback',
+        endpointUrl: 'https://a.example/',
+      }),
+      null,
+    );
+    assert.equal(countRows(db, 'SELECT count(*) AS n FROM source_endpoints'), before);
+    assert.equal(countRows(db, "SELECT count(*) AS n FROM sources WHERE feed_id = 'missing'"), 0);
+  });
+});
