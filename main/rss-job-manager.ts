@@ -1,0 +1,409 @@
+// The core's queue of feed refreshes and history backfills, served by the feed worker.
+// A run is sliced into steps; between steps the job waits in the queue with its continuation.
+
+import {
+  ChildWorkerManager,
+  isRecord,
+  settleOnce,
+  type ChildWorkerJob,
+  type ChildWorkerManagerOptions,
+  type QueueTelemetry,
+  type WorkerMessage,
+} from './child-worker-manager.js';
+import type { BackgroundJobPriority } from './contracts/background-jobs.js';
+import {
+  clampRefreshConcurrency,
+  isBackfillKind,
+  type FeedExecutionResult,
+  type RefreshInput,
+  type RssContinuation,
+  type RssJobKind,
+  type RssJobOptions,
+  type RssJobRequest,
+  type RssJobResult,
+  type RssProgress,
+  type RunMetadata,
+  type RunTrigger,
+} from './contracts/rss-jobs.js';
+import { parseRssWorkerPayload } from './contracts/rss-job-validation.js';
+import { listPipelineRuns, updatePipelineRun } from './data/pipeline-run-repo.js';
+import { createFeedRunResult } from './data/source-health-repo.js';
+import { summarizeFeedFailures, summarizeSourceEndpointHealth } from './data/source-diagnostics-repo.js';
+import { runWithSqliteBusyRetry } from './services/sqlite-busy-retry.js';
+
+export const RSS_JOB_TIMEOUT_MS = 30 * 60 * 1000;
+
+export interface RssEnqueueInput {
+  kind: RssJobKind;
+  trigger?: RunTrigger;
+  options?: RssJobOptions;
+  feedId?: string;
+  metadata?: RunMetadata;
+  refreshInput?: RefreshInput;
+}
+
+export interface RssJobState {
+  requestId: string;
+  priority: BackgroundJobPriority;
+  enqueuedAt: number;
+  startedAt: number;
+  progress: RssProgress | null;
+}
+
+export interface CancelActiveJobsResult {
+  ok: true;
+  cancelledQueued: number;
+  cancellingCurrent: boolean;
+}
+
+export interface SchedulerStatus extends QueueTelemetry {
+  nextRefreshAt: number | null;
+  currentJob:
+    (RssProgress & { priority: BackgroundJobPriority; enqueuedAt: number; startedAt: number }) | null;
+  providerHealth: unknown;
+  recentFailures: unknown;
+  lastRun: Record<string, unknown> | null;
+}
+
+type RssJob = ChildWorkerJob<RssJobRequest & { [field: string]: unknown }>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class RssJobManager extends ChildWorkerManager<
+  RssJobRequest & { [field: string]: unknown },
+  RssJobState
+> {
+  nextRefreshAt: number | null = null;
+  requestCounter = 0;
+  queueSequence = 0;
+  queuedAutoBackfillFeedIds = new Set<string>();
+  cancellationRequested = new Set<string>();
+
+  constructor(options: ChildWorkerManagerOptions = {}) {
+    super(options);
+  }
+
+  getWorkerBaseName(): string {
+    return 'rss-worker';
+  }
+
+  getPriority(request: Pick<RssJobRequest, 'kind' | 'trigger'>): BackgroundJobPriority {
+    if (request.trigger === 'add_feed') return 'critical';
+    if (!isBackfillKind(request.kind)) {
+      if (request.trigger === 'manual') return 'interactive';
+      if (request.trigger === 'scheduled') return 'scheduled';
+    }
+    return 'background';
+  }
+
+  enqueue(input: RssEnqueueInput): Promise<RssJobResult> {
+    const now = Date.now();
+    this.requestCounter += 1;
+    const request: RssJobRequest = {
+      requestId: `${now}-${this.requestCounter}`,
+      kind: input.kind,
+      trigger: input.trigger ?? 'manual',
+      yieldAfterFeeds: isBackfillKind(input.kind)
+        ? 1
+        : clampRefreshConcurrency(input.options?.refreshConcurrency),
+      priority: 'background',
+    };
+    if (input.options !== undefined) request.options = input.options;
+    if (input.feedId !== undefined) request.feedId = input.feedId;
+    if (input.metadata !== undefined) request.metadata = input.metadata;
+    if (input.refreshInput !== undefined) request.refreshInput = input.refreshInput;
+    request.priority = this.getPriority(request);
+    return new Promise<RssJobResult>((resolve, reject) => {
+      const settle = settleOnce<unknown>((value) => resolve(value as RssJobResult), reject);
+      this.queueSequence += 1;
+      this.enqueueJob({
+        priority: request.priority,
+        sequence: this.queueSequence,
+        enqueuedAt: now,
+        request: request as RssJob['request'],
+        resolve: settle.resolve,
+        reject: settle.reject,
+      });
+    });
+  }
+
+  protected override getJobTimeoutMs(job: RssJob): number {
+    const startedAt = job.startedAt ?? Date.now();
+    return Math.max(1, RSS_JOB_TIMEOUT_MS - (Date.now() - startedAt));
+  }
+
+  protected override startJob(job: RssJob): RssJobState {
+    if (job.startedAt === undefined) job.startedAt = Date.now();
+    return {
+      requestId: job.request.requestId,
+      priority: job.priority,
+      enqueuedAt: job.enqueuedAt,
+      startedAt: job.startedAt,
+      progress: job.request.continuation ? { ...job.request.continuation.progress } : null,
+    };
+  }
+
+  protected override async handleWorkerPayload(message: WorkerMessage): Promise<void> {
+    const job = this.current;
+    if (!job) return;
+    const request = job.request;
+    const accepted = parseRssWorkerPayload(message, request, this.currentState?.progress ?? null);
+    if (accepted === undefined) return;
+    if (message.type === 'yielded') {
+      request.continuation = message.payload as RssContinuation;
+      if (this.cancellationRequested.delete(request.requestId)) {
+        const result = await this.createCancelledResultWithRetry(request);
+        if (this.current === job) this.resolveCurrent(result);
+        return;
+      }
+      this.requeueCurrent();
+      return;
+    }
+    if (message.type === 'progress') {
+      const progress = message.payload as RssProgress;
+      const before = this.currentState?.progress?.feedsCompleted ?? 0;
+      if (progress.feedsCompleted > before) this.dataChanged();
+      const state = this.currentState;
+      this.currentState = {
+        requestId: request.requestId,
+        priority: state?.priority ?? job.priority ?? 'background',
+        enqueuedAt: state?.enqueuedAt ?? job.enqueuedAt ?? Date.now(),
+        startedAt: state?.startedAt ?? Date.now(),
+        progress,
+      };
+      this.changed();
+      return;
+    }
+    const result = message.payload as RssJobResult;
+    this.enqueueFollowUpBackfills(result);
+    this.cancellationRequested.delete(request.requestId);
+    this.resolveCurrent(result);
+  }
+
+  cancelActiveJobs(): CancelActiveJobsResult {
+    const queued = this.queue.splice(0, this.queue.length);
+    for (const job of queued) {
+      void this.createCancelledResultWithRetry(job.request).then((result) => job.resolve(result));
+    }
+    this.queuedAutoBackfillFeedIds.clear();
+    if (queued.length > 0) this.changed();
+
+    const current = this.current;
+    let cancellingCurrent = false;
+    if (current && this.phase === 'starting') {
+      // Not sent yet: settled here, before the dispatch can send it.
+      cancellingCurrent = this.cancelBeforeDispatch(this.createCancelledResult(current.request));
+    } else if (current && this.worker && this.worker.connected && !this.worker.killed) {
+      const request = current.request;
+      const worker = this.worker;
+      this.cancellationRequested.add(request.requestId);
+      cancellingCurrent = true;
+      try {
+        worker.send({ type: 'cancel', requestId: request.requestId }, (error) => {
+          if (error && this.current === current && this.worker === worker) void this.failWorker(error);
+        });
+      } catch (error) {
+        if (this.current === current)
+          void this.failWorker(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return { ok: true, cancelledQueued: queued.length, cancellingCurrent };
+  }
+
+  private cancelledWithoutRun(request: RssJobRequest): RssJobResult {
+    return {
+      requestId: request.requestId,
+      runId: '',
+      kind: request.kind,
+      trigger: request.trigger,
+      totalFeeds: 0,
+      feedsCompleted: 0,
+      feedsSucceeded: 0,
+      feedsFailed: 0,
+      newEntries: 0,
+      results: [],
+      followUpBackfillFeedIds: [],
+      cancelled: true,
+    };
+  }
+
+  /** The result of a job cancelled before or between its steps, without touching the store. */
+  private buildCancelledResult(request: RssJobRequest): RssJobResult {
+    const continuation = request.continuation;
+    if (!continuation) return this.cancelledWithoutRun(request);
+    const progress = { ...continuation.progress, requestId: request.requestId };
+    const results: FeedExecutionResult[] = [...continuation.results];
+    const pending = continuation.pendingHistory;
+    if (pending) {
+      results.push({
+        id: pending.feedId,
+        url: continuation.remainingFeeds[0]?.url ?? pending.endpoint.endpointUrl,
+        endpointId: pending.endpoint.endpointId,
+        ok: false,
+        cancelled: true,
+        error: 'CANCELLED',
+        errorKind: 'cancelled',
+        pages: pending.cursor.pages,
+        scannedItems: pending.cursor.scannedItems,
+        newEntries: pending.newEntries,
+      });
+      progress.feedsCompleted += 1;
+      progress.feedsFailed += 1;
+      progress.newEntries += pending.newEntries;
+    }
+    return { ...progress, results, followUpBackfillFeedIds: [], cancelled: true };
+  }
+
+  /** Closes the run of a cancelled continuation: the run itself, and the half-done feed's attempt. */
+  private closeCancelledRun(request: RssJobRequest, result: RssJobResult): void {
+    const pending = request.continuation?.pendingHistory;
+    const finishedAt = Date.now();
+    updatePipelineRun(result.runId, {
+      status: 'cancelled',
+      finishedAt,
+      feedsCompleted: result.feedsCompleted,
+      feedsSucceeded: result.feedsSucceeded,
+      feedsFailed: result.feedsFailed,
+      newEntries: result.newEntries,
+    });
+    if (pending) {
+      createFeedRunResult({
+        pipelineRunId: result.runId,
+        feedId: pending.feedId,
+        endpointId: pending.endpoint.endpointId,
+        runType: 'backfill',
+        trigger: request.trigger,
+        status: 'cancelled',
+        error: 'CANCELLED',
+        newEntries: pending.newEntries,
+        startedAt: pending.startedAt,
+        finishedAt,
+        affectsEndpointHealth: false,
+      });
+    }
+  }
+
+  /** The cancelled result of a job; a continued run is closed at once, a failed write becomes its error. */
+  createCancelledResult(request: RssJobRequest): RssJobResult {
+    const result = this.buildCancelledResult(request);
+    if (!request.continuation) return result;
+    try {
+      this.closeCancelledRun(request, result);
+    } catch (error) {
+      result.error = messageOf(error);
+    }
+    return result;
+  }
+
+  /** The same, riding out a busy database before the caller is answered. */
+  private async createCancelledResultWithRetry(request: RssJobRequest): Promise<RssJobResult> {
+    const result = this.buildCancelledResult(request);
+    if (!request.continuation) return result;
+    try {
+      await runWithSqliteBusyRetry('cancelRssRun', () => this.closeCancelledRun(request, result));
+    } catch (error) {
+      result.error = messageOf(error);
+    }
+    return result;
+  }
+
+  protected override async onQueuedJobDropped(job: RssJob, error: Error): Promise<void> {
+    const runId = job.request.continuation?.progress.runId;
+    try {
+      if (runId) {
+        await runWithSqliteBusyRetry('dropRssRun', () =>
+          updatePipelineRun(runId, { status: 'failed', finishedAt: Date.now(), error: error.message }),
+        );
+      }
+    } finally {
+      job.reject(error);
+    }
+  }
+
+  protected override async onWorkerExit(
+    error: Error,
+    job: RssJob | undefined,
+    state: RssJobState | undefined,
+  ): Promise<void> {
+    try {
+      if (job) this.cancellationRequested.delete(job.request.requestId);
+      const runId = state?.progress?.runId || job?.request.continuation?.progress.runId;
+      if (job && runId) {
+        await runWithSqliteBusyRetry('failRssRun', () =>
+          updatePipelineRun(runId, { status: 'failed', finishedAt: Date.now(), error: error.message }),
+        );
+      }
+    } finally {
+      job?.reject(error);
+    }
+  }
+
+  enqueueFollowUpBackfills(result: RssJobResult): void {
+    const ids = Array.isArray(result.followUpBackfillFeedIds) ? result.followUpBackfillFeedIds : [];
+    for (const feedId of ids) {
+      if (!feedId || this.queuedAutoBackfillFeedIds.has(feedId)) continue;
+      this.queuedAutoBackfillFeedIds.add(feedId);
+      this.enqueue({
+        kind: 'backfill_feed',
+        trigger: 'scheduled',
+        feedId,
+        metadata: { autoHistoryBackfill: true, sourceRunId: result.runId },
+      })
+        .catch((error) => {
+          console.error(`[rss] auto history backfill enqueue failed for ${feedId}:`, error);
+        })
+        .finally(() => {
+          this.queuedAutoBackfillFeedIds.delete(feedId);
+        });
+    }
+  }
+
+  getStatus(): SchedulerStatus {
+    const state = this.currentState;
+    const telemetry = this.getQueueTelemetry();
+    const lastRefresh = listPipelineRuns({ runType: 'refresh', limit: 1 })[0] as unknown as
+      Record<string, unknown> | undefined;
+    return {
+      nextRefreshAt: this.nextRefreshAt,
+      currentJob:
+        this.current && state?.progress
+          ? {
+              ...state.progress,
+              priority: state.priority,
+              enqueuedAt: state.enqueuedAt,
+              startedAt: state.startedAt,
+            }
+          : null,
+      ...telemetry,
+      providerHealth: summarizeSourceEndpointHealth({}),
+      recentFailures: summarizeFeedFailures({}),
+      lastRun: lastRefresh
+        ? {
+            id: lastRefresh.id,
+            status: lastRefresh.status,
+            startedAt: lastRefresh.startedAt,
+            finishedAt: lastRefresh.finishedAt,
+            totalFeeds: lastRefresh.totalFeeds,
+            feedsCompleted: lastRefresh.feedsCompleted,
+            feedsSucceeded: lastRefresh.feedsSucceeded,
+            feedsFailed: lastRefresh.feedsFailed,
+            newEntries: lastRefresh.newEntries,
+            trigger: lastRefresh.trigger,
+          }
+        : null,
+    };
+  }
+
+  setNextRefreshAt(timestamp: number | null): void {
+    this.nextRefreshAt = timestamp;
+    this.changed();
+  }
+}
+
+export const rssJobManager = new RssJobManager();
+
+export function isRssJobResult(value: unknown): value is RssJobResult {
+  return isRecord(value) && typeof value.requestId === 'string';
+}

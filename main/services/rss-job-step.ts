@@ -1,0 +1,472 @@
+// One step of a feed job as the feed worker runs it: picks the run's feeds, keeps the run
+// record, tries each feed's endpoints in order, records one result row per attempt and
+// hands back either the continuation (work left) or the run's result.
+
+import {
+  clampPerHostConcurrency,
+  clampRefreshConcurrency,
+  isBackfillKind,
+  namesOneFeed,
+  type FeedExecutionResult,
+  type FeedRow,
+  type HistoryCursorRecord,
+  type PendingHistory,
+  type RefreshEndpointRecord,
+  type RssContinuation,
+  type RssJobRequest,
+  type RssJobResult,
+  type RssProgress,
+} from '../contracts/rss-jobs.js';
+import { FEED_ERROR_KINDS, HISTORY_ENDS } from '../contracts/rss-jobs.js';
+import {
+  isCount,
+  isText,
+  validHistoryCursor,
+  validHistoryEndpoint,
+} from '../contracts/rss-job-validation.js';
+import { listFeeds } from '../data/feed-repo.js';
+import { createPipelineRun, updatePipelineRun } from '../data/pipeline-run-repo.js';
+import { createFeedRunResult, listRefreshEndpointsForFeed } from '../data/source-health-repo.js';
+import { withRequestBudget } from '../network/http.js';
+import { affectsEndpointHealth, type FeedErrorKind } from '../feed-errors.js';
+import { executeSourceAdapter } from '../providers/adapters/registry.js';
+import { REFRESH_TOTAL_TIMEOUT_MS } from '../providers/rss-fetch-policy.js';
+import { getHostKey, runFeedBatch } from './feed-batch.js';
+import { initializeReaderData } from './reader-data-init.js';
+
+export const DEFAULT_BACKFILL_CONCURRENCY = 1;
+
+/** Read once at start: every successful refresh of a never-synced feed queues its history. */
+export const AUTO_ONE_TIME_HISTORY_BACKFILL = process.env.FERNLOW_AUTO_HISTORY_BACKFILL === '1';
+
+type Attempt = Record<string, any>;
+
+interface FeedOutcome extends FeedExecutionResult {
+  pendingHistory?: PendingHistory;
+}
+
+export interface StepState {
+  runId: string;
+  progress: RssProgress;
+  results: FeedExecutionResult[];
+}
+
+export interface StepHooks {
+  isCancelled: () => boolean;
+  postProgress: (progress: RssProgress) => void;
+  /** The step state as it grows, so a failure of the whole step can still report it. */
+  onState: (state: StepState) => void;
+}
+
+function withHostKey(feed: FeedRow): FeedRow & { hostKey: string } {
+  return { ...feed, hostKey: getHostKey(feed.url) };
+}
+
+export function createVirtualFeedFromRefreshInput(request: RssJobRequest): FeedRow | null {
+  const input = request.refreshInput;
+  if (!input || typeof input.url !== 'string' || input.url === '') return null;
+  return {
+    id: typeof request.feedId === 'string' && request.feedId !== '' ? request.feedId : input.url,
+    syncRevision: 0,
+    title: input.title ?? null,
+    url: input.url,
+    siteUrl: input.siteUrl ?? null,
+    groupId: input.groupId ?? null,
+    contentType: null,
+    sourceType: null,
+    historySyncedAt: null,
+    enabled: 1,
+    fetchIntervalMinutes: null,
+    nextRefreshAt: null,
+    lastCheckedAt: null,
+    lastModified: null,
+    etag: null,
+    contentHash: null,
+    conditionalGetAt: null,
+  };
+}
+
+export function pickFeedsForRequest(explicitIds: string[] | undefined): FeedRow[] {
+  const feeds = listFeeds() as unknown as FeedRow[];
+  if (Array.isArray(explicitIds)) {
+    const wanted = new Set(explicitIds.filter((id) => typeof id === 'string' && id !== ''));
+    return feeds.filter((feed) => wanted.has(feed.id));
+  }
+  return feeds.filter((feed) => feed.enabled !== 0);
+}
+
+function selectRunFeeds(request: RssJobRequest): FeedRow[] {
+  if (request.continuation) return request.continuation.remainingFeeds;
+  if (request.kind === 'refresh_url') {
+    const feed = createVirtualFeedFromRefreshInput(request);
+    return feed ? [feed] : [];
+  }
+  if (namesOneFeed(request.kind)) {
+    const ids = typeof request.feedId === 'string' ? [request.feedId] : (request.options?.feedIds ?? []);
+    return pickFeedsForRequest(ids);
+  }
+  return pickFeedsForRequest(request.options?.feedIds);
+}
+
+/**
+ * Copies the fields of an attempt that the core's check reads, so that a provider's stray
+ * null or odd value never turns into a message the core must refuse.
+ */
+function outcomeFromAttempt(feed: FeedRow, last: Attempt | undefined, attempts: Attempt[]): FeedOutcome {
+  const resolved = last && isText(last.resolvedFeedId) ? last.resolvedFeedId : feed.id;
+  const outcome: FeedOutcome = {
+    id: resolved,
+    url: feed.url,
+    endpointId: last && isText(last.endpointId) ? last.endpointId : null,
+    ok: last?.ok === true,
+    resolvedFeedId: resolved,
+    newEntries: last && isCount(last.newEntries) ? last.newEntries : 0,
+    attempts,
+  };
+  if (last) {
+    if (typeof last.error === 'string') outcome.error = last.error;
+    if ((FEED_ERROR_KINDS as readonly unknown[]).includes(last.errorKind)) outcome.errorKind = last.errorKind;
+    if (typeof last.cancelled === 'boolean') outcome.cancelled = last.cancelled;
+  }
+  return outcome;
+}
+
+function failedWithoutAttempt(feed: FeedRow, error?: string): FeedOutcome {
+  const outcome: FeedOutcome = {
+    id: feed.id,
+    url: feed.url,
+    endpointId: null,
+    ok: false,
+    resolvedFeedId: feed.id,
+    newEntries: 0,
+    attempts: [],
+  };
+  if (error !== undefined) outcome.error = error;
+  return outcome;
+}
+
+function shouldStopAfter(attempt: Attempt, isCancelled: () => boolean): boolean {
+  if (attempt.ok === true || isCancelled()) return true;
+  return !affectsEndpointHealth(attempt.errorKind as FeedErrorKind | undefined);
+}
+
+async function refreshOneFeed(request: RssJobRequest, feed: FeedRow, startedAt: number, hooks: StepHooks) {
+  return withRequestBudget({ deadlineAt: Date.now() + REFRESH_TOTAL_TIMEOUT_MS }, async () => {
+    const attempts: Attempt[] = [];
+    if (request.kind === 'refresh_url') {
+      const attempt = await executeSourceAdapter({
+        feed: feed as any,
+        endpoint: undefined,
+        mode: 'refresh',
+        allowCreate: true,
+        startedAt,
+        shouldStop: hooks.isCancelled,
+      } as any);
+      attempts.push(attempt as Attempt);
+    } else {
+      const endpoints = listRefreshEndpointsForFeed(feed.id) as unknown as RefreshEndpointRecord[];
+      if (endpoints.length === 0) return failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN');
+      for (const endpoint of endpoints) {
+        const attempt = (await executeSourceAdapter({
+          feed: feed as any,
+          endpoint: endpoint as any,
+          mode: 'refresh',
+          allowCreate: false,
+          startedAt,
+          shouldStop: hooks.isCancelled,
+        } as any)) as Attempt;
+        attempts.push(attempt);
+        if (shouldStopAfter(attempt, hooks.isCancelled)) break;
+      }
+    }
+    const last = attempts[attempts.length - 1];
+    const outcome = outcomeFromAttempt(feed, last, attempts);
+    if (last && typeof last.notModified === 'boolean') outcome.notModified = last.notModified;
+    return outcome;
+  });
+}
+
+function pickBackfillEndpoints(feed: FeedRow, pending: PendingHistory | undefined): RefreshEndpointRecord[] {
+  if (pending) return [pending.endpoint];
+  return listRefreshEndpointsForFeed(feed.id) as unknown as RefreshEndpointRecord[];
+}
+
+function chooseBackfillEndpoints(endpoints: RefreshEndpointRecord[]): RefreshEndpointRecord[] {
+  const usable = endpoints.filter((e) => e.providerType !== 'x-api-twitter');
+  const companion = usable.filter((e) => e.providerType === 'tabwright-twitter');
+  return companion.length > 0 ? companion : usable;
+}
+
+/** The same rules the core applies to a carried history, so the worker never sends one it would refuse. */
+function acceptableContinuation(
+  cursor: unknown,
+  endpoint: RefreshEndpointRecord,
+  feedId: string,
+  before: PendingHistory | undefined,
+): cursor is HistoryCursorRecord {
+  if (!validHistoryCursor(cursor) || !validHistoryEndpoint(endpoint, feedId)) return false;
+  const next = cursor as HistoryCursorRecord;
+  if (!before) return true;
+  return next.pages > before.cursor.pages && next.scannedItems >= before.cursor.scannedItems;
+}
+
+async function backfillOneFeed(
+  request: RssJobRequest,
+  feed: FeedRow,
+  startedAt: number,
+  pending: PendingHistory | undefined,
+  hooks: StepHooks,
+): Promise<FeedOutcome> {
+  const endpoints = pickBackfillEndpoints(feed, pending);
+  if (endpoints.length === 0) return failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN');
+  const chosen = chooseBackfillEndpoints(endpoints);
+  const options = request.options ?? {};
+  const attempts: Attempt[] = [];
+  let lastEndpoint: RefreshEndpointRecord | undefined;
+  for (const endpoint of chosen) {
+    const attempt = (await executeSourceAdapter({
+      feed: feed as any,
+      endpoint: endpoint as any,
+      mode: 'backfill',
+      allowCreate: false,
+      startedAt,
+      shouldStop: hooks.isCancelled,
+      history: {
+        since: options.since ?? undefined,
+        maxPages: options.maxPages ?? options.maxPagesPerFeed ?? undefined,
+        historyStepPages: 1,
+        historyCursor: pending?.cursor,
+      },
+    } as any)) as Attempt;
+    attempts.push(attempt);
+    lastEndpoint = endpoint;
+    if (shouldStopAfter(attempt, hooks.isCancelled)) break;
+  }
+  const last = attempts[attempts.length - 1];
+  if (!last) {
+    // Only an X API endpoint: that fallback reads the newest posts and has no history to walk.
+    const outcome = failedWithoutAttempt(feed);
+    outcome.newEntries = pending?.newEntries ?? 0;
+    return outcome;
+  }
+  const outcome = outcomeFromAttempt(feed, last, attempts);
+  const pages = isCount(last.pages) ? last.pages : pending?.cursor.pages;
+  const scanned = isCount(last.scannedItems) ? last.scannedItems : pending?.cursor.scannedItems;
+  if (pages !== undefined) outcome.pages = pages;
+  if (scanned !== undefined) outcome.scannedItems = scanned;
+  if ((HISTORY_ENDS as readonly unknown[]).includes(last.historyEnd)) outcome.historyEnd = last.historyEnd;
+  if (typeof last.reachedBoundary === 'boolean') outcome.reachedBoundary = last.reachedBoundary;
+  if (typeof last.historyCapable === 'boolean') outcome.historyCapable = last.historyCapable;
+  outcome.newEntries = (outcome.newEntries ?? 0) + (pending?.newEntries ?? 0);
+
+  const cursor = last.historyContinuation;
+  if (cursor !== undefined && cursor !== null && lastEndpoint) {
+    const endpoint = { ...lastEndpoint, endpointId: outcome.endpointId ?? lastEndpoint.endpointId };
+    if (acceptableContinuation(cursor, endpoint, feed.id, pending)) {
+      outcome.pendingHistory = {
+        feedId: feed.id,
+        startedAt,
+        endpoint,
+        cursor,
+        newEntries: outcome.newEntries,
+      };
+    } else if (outcome.historyEnd === undefined) {
+      // A next link the core would refuse ends this feed's walk rather than the worker.
+      outcome.historyEnd = 'end';
+    }
+  }
+  return outcome;
+}
+
+function runStatusOf(cancelled: boolean, error: string | undefined, results: FeedExecutionResult[]) {
+  if (cancelled) return 'cancelled' as const;
+  if (error !== undefined || results.some((r) => r.ok === false)) return 'failed' as const;
+  return 'completed' as const;
+}
+
+function attemptStatus(outcome: FeedOutcome, attempt: Attempt) {
+  if (outcome.cancelled === true || attempt.cancelled === true) return 'cancelled' as const;
+  if (attempt.ok === true)
+    return attempt.notModified === true ? ('not_modified' as const) : ('success' as const);
+  return 'failed' as const;
+}
+
+function recordFeedRunResults(
+  request: RssJobRequest,
+  runId: string,
+  runType: 'refresh' | 'backfill',
+  feed: FeedRow,
+  outcome: FeedOutcome,
+  startedAt: number,
+): void {
+  const finishedAt = Date.now();
+  const attempts = outcome.attempts ?? [];
+  const base = { pipelineRunId: runId, runType, trigger: request.trigger, startedAt, finishedAt };
+  if (attempts.length === 0) {
+    createFeedRunResult({
+      ...base,
+      feedId: outcome.resolvedFeedId ?? outcome.id,
+      endpointId: outcome.endpointId ?? undefined,
+      status: 'failed',
+      error: outcome.error ?? undefined,
+      newEntries: 0,
+      affectsEndpointHealth: false,
+    } as any);
+    return;
+  }
+  attempts.forEach((attempt, index) => {
+    const isLast = index === attempts.length - 1;
+    createFeedRunResult({
+      ...base,
+      feedId: isText(attempt.resolvedFeedId) ? attempt.resolvedFeedId : feed.id,
+      endpointId: isText(attempt.endpointId) ? attempt.endpointId : undefined,
+      status: attemptStatus(outcome, attempt),
+      error: typeof attempt.error === 'string' ? attempt.error : undefined,
+      notModified: attempt.notModified === true,
+      newEntries: isLast ? (outcome.newEntries ?? 0) : 0,
+      affectsEndpointHealth:
+        outcome.cancelled !== true && affectsEndpointHealth(attempt.errorKind as FeedErrorKind | undefined),
+    } as any);
+  });
+}
+
+function withoutPending(outcome: FeedOutcome): FeedExecutionResult {
+  const { pendingHistory: _pending, ...rest } = outcome;
+  return rest;
+}
+
+/** Runs one step of a feed job and returns its continuation or the run's result. */
+export async function executeBatchRequest(
+  request: RssJobRequest,
+  hooks: StepHooks,
+): Promise<{ continuation: RssContinuation } | { result: RssJobResult }> {
+  const backfill = isBackfillKind(request.kind);
+  const runType = backfill ? ('backfill' as const) : ('refresh' as const);
+  return withRequestBudget({ shouldStop: hooks.isCancelled, priority: request.priority }, async () => {
+    if (!request.continuation) await initializeReaderData();
+    const feeds = selectRunFeeds(request).map(withHostKey);
+    const continuation = request.continuation;
+
+    const runId =
+      continuation?.progress.runId ||
+      createPipelineRun({
+        runType,
+        trigger: request.trigger,
+        totalFeeds: feeds.length,
+        metadata: { ...(request.metadata ?? {}), kind: request.kind, feedIds: feeds.map((f) => f.id) },
+      });
+
+    const progress: RssProgress = continuation
+      ? { ...continuation.progress }
+      : {
+          requestId: request.requestId,
+          runId,
+          kind: request.kind,
+          trigger: request.trigger,
+          totalFeeds: feeds.length,
+          feedsCompleted: 0,
+          feedsSucceeded: 0,
+          feedsFailed: 0,
+          newEntries: 0,
+        };
+    progress.requestId = request.requestId;
+    const results: FeedExecutionResult[] = continuation ? [...continuation.results] : [];
+    const followUps: string[] = continuation ? [...continuation.followUpBackfillFeedIds] : [];
+    hooks.onState({ runId, progress, results });
+
+    const stepSize = request.yieldAfterFeeds > 0 ? request.yieldAfterFeeds : feeds.length;
+    const stepFeeds = feeds.slice(0, stepSize);
+    hooks.postProgress({ ...progress });
+
+    const inheritedPending = continuation?.pendingHistory;
+    let stepPending: PendingHistory | undefined;
+
+    const runFeed = async (feed: FeedRow & { hostKey: string }): Promise<void> => {
+      const pending = inheritedPending && inheritedPending.feedId === feed.id ? inheritedPending : undefined;
+      const startedAt = pending?.startedAt ?? Date.now();
+      let outcome = backfill
+        ? await backfillOneFeed(request, feed, startedAt, pending, hooks)
+        : await refreshOneFeed(request, feed, startedAt, hooks);
+      if (outcome.pendingHistory && !hooks.isCancelled()) {
+        stepPending = outcome.pendingHistory;
+        return;
+      }
+      if (outcome.pendingHistory) {
+        outcome = { ...outcome, ok: false, cancelled: true, error: 'CANCELLED', errorKind: 'cancelled' };
+      }
+      const result = withoutPending(outcome);
+      results.push(result);
+      progress.feedsCompleted += 1;
+      if (result.ok) progress.feedsSucceeded += 1;
+      else progress.feedsFailed += 1;
+      progress.newEntries += result.newEntries ?? 0;
+      progress.currentFeedId = feed.id;
+      progress.currentFeedUrl = feed.url;
+      updatePipelineRun(runId, {
+        feedsCompleted: progress.feedsCompleted,
+        feedsSucceeded: progress.feedsSucceeded,
+        feedsFailed: progress.feedsFailed,
+        newEntries: progress.newEntries,
+      });
+      recordFeedRunResults(request, runId, runType, feed, outcome, startedAt);
+      if (
+        AUTO_ONE_TIME_HISTORY_BACKFILL &&
+        result.ok &&
+        (request.kind === 'refresh_all' || request.kind === 'refresh_feed') &&
+        feed.historySyncedAt === null
+      ) {
+        followUps.push(result.id);
+      }
+      hooks.postProgress({ ...progress });
+    };
+
+    const concurrency = backfill
+      ? DEFAULT_BACKFILL_CONCURRENCY
+      : clampRefreshConcurrency(request.options?.refreshConcurrency);
+    const perHost = clampPerHostConcurrency(request.options?.perHostConcurrency);
+    let stepError: string | undefined;
+    try {
+      await runFeedBatch(
+        stepFeeds,
+        concurrency,
+        perHost,
+        (feed, shouldStop) =>
+          withRequestBudget({ shouldStop, perHostConcurrency: perHost }, () => runFeed(feed)),
+        hooks.isCancelled,
+      );
+    } catch (error) {
+      stepError = error instanceof Error ? error.message : String(error);
+    }
+
+    const cancelled = hooks.isCancelled();
+    const remainingAfterStep = feeds.slice(stepFeeds.length);
+    if (!cancelled && stepError === undefined && (stepPending || remainingAfterStep.length > 0)) {
+      const next: RssContinuation = {
+        progress: { ...progress },
+        results,
+        followUpBackfillFeedIds: followUps,
+        remainingFeeds: stepPending ? feeds : remainingAfterStep,
+      };
+      if (stepPending) next.pendingHistory = stepPending;
+      return { continuation: next };
+    }
+
+    updatePipelineRun(runId, {
+      status: runStatusOf(cancelled, stepError, results),
+      finishedAt: Date.now(),
+      feedsCompleted: progress.feedsCompleted,
+      feedsSucceeded: progress.feedsSucceeded,
+      feedsFailed: progress.feedsFailed,
+      newEntries: progress.newEntries,
+      error: stepError ?? null,
+    });
+    const result: RssJobResult = {
+      ...progress,
+      results,
+      followUpBackfillFeedIds: cancelled || stepError !== undefined ? [] : followUps,
+      cancelled,
+    };
+    if (stepError !== undefined) result.error = stepError;
+    return { result };
+  });
+}

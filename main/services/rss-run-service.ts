@@ -1,0 +1,50 @@
+// The one door through which the bridge and the command line start feed jobs; each resolves
+// with the job's result once the whole run has ended and rejects with the manager's errors.
+
+import type { RssJobOptions, RssJobResult, RunMetadata, RunTrigger } from '../contracts/rss-jobs.js';
+import { rssJobManager } from '../rss-job-manager.js';
+
+export { failedRun, toRunOutcome, type RunOutcome, type RunOutcomeStatus } from './run-outcome.js';
+
+export interface RunRequestInput {
+  trigger?: RunTrigger;
+  options?: RssJobOptions;
+  metadata?: RunMetadata;
+}
+
+export function enqueueRefreshAll(input: RunRequestInput = {}): Promise<RssJobResult> {
+  return rssJobManager.enqueue({
+    kind: 'refresh_all',
+    trigger: input.trigger ?? 'manual',
+    options: input.options,
+    metadata: input.metadata,
+  });
+}
+
+export function enqueueRefreshFeed(input: { feedId: string; trigger?: RunTrigger; metadata?: RunMetadata }) {
+  return rssJobManager.enqueue({
+    kind: 'refresh_feed',
+    trigger: input.trigger ?? 'manual',
+    feedId: input.feedId,
+    metadata: input.metadata,
+  });
+}
+
+export function enqueueBackfillFeed(input: { feedId: string } & RunRequestInput): Promise<RssJobResult> {
+  return rssJobManager.enqueue({
+    kind: 'backfill_feed',
+    trigger: input.trigger ?? 'manual',
+    feedId: input.feedId,
+    options: input.options,
+    metadata: input.metadata,
+  });
+}
+
+export function enqueueBackfillAll(input: RunRequestInput = {}): Promise<RssJobResult> {
+  return rssJobManager.enqueue({
+    kind: 'backfill_all',
+    trigger: input.trigger ?? 'manual',
+    options: input.options,
+    metadata: input.metadata,
+  });
+}

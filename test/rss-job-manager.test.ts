@@ -1,0 +1,264 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startFeedServer, type RecordedRequest, type RouteReply } from './support/feed-server.js';
+import { openFreshStore } from './support/refresh-store.js';
+import { ObservedRssJobManager, rssDocument, RSS_HEADERS } from './support/rss-jobs-harness.js';
+import { upsertFeed } from '../main/data/feed-write-repo.js';
+import { listPipelineRuns } from '../main/data/pipeline-run-repo.js';
+import { parseRssWorkerPayload } from '../main/contracts/rss-job-validation.js';
+import type { RssJobRequest } from '../main/contracts/rss-jobs.js';
+
+const db = openFreshStore();
+const server = await startFeedServer();
+after(() => server.close());
+
+function feedAt(
+  path: string,
+  title: string,
+  reply: RouteReply | ((r: RecordedRequest) => RouteReply | Promise<RouteReply>),
+): string {
+  server.route(path, reply);
+  return upsertFeed({ url: `${server.origin}${path}`, title });
+}
+
+function count(sql: string, ...params: unknown[]): number {
+  return (db.prepare(sql).get(...params) as { n: number }).n;
+}
+
+function managerFor(t: { after: (fn: () => unknown) => void }): ObservedRssJobManager {
+  const manager = new ObservedRssJobManager();
+  t.after(() => manager.shutdown());
+  return manager;
+}
+
+test('a history backfill of three feeds takes one step per page and per feed, each message valid', async (t) => {
+  const manager = managerFor(t);
+  const base = server.origin;
+  server.route('/deep/2', {
+    headers: RSS_HEADERS,
+    body: rssDocument('deep', 4, { from: 4, next: `${base}/deep/3` }),
+  });
+  server.route('/deep/3', { headers: RSS_HEADERS, body: rssDocument('deep', 4, { from: 8 }) });
+  const ids = [
+    feedAt('/deep/1', 'A deep', {
+      headers: RSS_HEADERS,
+      body: rssDocument('deep', 4, { next: `${base}/deep/2` }),
+    }),
+    feedAt('/flat-b', 'B flat', { headers: RSS_HEADERS, body: rssDocument('flatb', 3) }),
+    feedAt('/flat-c', 'C flat', { headers: RSS_HEADERS, body: rssDocument('flatc', 2) }),
+  ];
+  const result = await manager.enqueue({
+    kind: 'backfill_all',
+    options: { feedIds: ids, since: 0, maxPages: 10 },
+  });
+
+  const steps = manager.steps(result.requestId);
+  assert.deepEqual(
+    steps.map((s) => [s.type, s.feedsCompleted]),
+    [
+      ['yielded', 0],
+      ['yielded', 0],
+      ['yielded', 1],
+      ['yielded', 2],
+      ['result', 3],
+    ],
+  );
+  assert.deepEqual(
+    steps.slice(0, 2).map((s) => [s.payload.pendingHistory.cursor.pages, s.payload.remainingFeeds.length]),
+    [
+      [1, 3],
+      [2, 3],
+    ],
+  );
+  // Replay every message against the request it answered: each passes the core's check.
+  let continuation: RssJobRequest['continuation'];
+  let previous: any = null;
+  for (const message of manager.log.filter((m) => m.requestId === result.requestId)) {
+    const request: RssJobRequest = {
+      requestId: result.requestId,
+      kind: 'backfill_all',
+      trigger: 'manual',
+      yieldAfterFeeds: 1,
+      priority: 'background',
+      options: { feedIds: ids },
+      continuation,
+    };
+    assert.ok(parseRssWorkerPayload({ type: message.type, payload: message.payload }, request, previous));
+    previous = message.type === 'yielded' ? message.payload.progress : message.payload;
+    if (message.type === 'yielded') continuation = message.payload;
+  }
+  assert.equal(manager.invalid.length, 0);
+  assert.equal(result.cancelled, false);
+  assert.equal(result.error, undefined);
+  assert.deepEqual([result.feedsCompleted, result.feedsSucceeded, result.newEntries], [3, 3, 17]);
+  assert.deepEqual(
+    result.results.map((r) => r.id),
+    ids,
+  );
+  assert.equal(result.results[0].pages, 3);
+  assert.equal(count('SELECT COUNT(*) AS n FROM entries WHERE feed_id IN (?, ?, ?)', ...ids), 17);
+  const run = listPipelineRuns({ runType: 'backfill', limit: 1 })[0];
+  assert.deepEqual(
+    [run.id, run.status, run.feedsCompleted, run.newEntries],
+    [result.runId, 'completed', 3, 17],
+  );
+  assert.equal(count("SELECT COUNT(*) AS n FROM pipeline_runs WHERE run_type = 'backfill'"), 1);
+  const rows = db
+    .prepare(
+      'SELECT feed_id AS feedId, status, new_entries AS n FROM feed_run_results WHERE pipeline_run_id = ? ORDER BY finished_at',
+    )
+    .all(result.runId);
+  assert.deepEqual(
+    rows,
+    ids.map((feedId, i) => ({ feedId, status: 'success', n: [12, 3, 2][i] })),
+  );
+});
+
+test('a refresh yields every six feeds, never runs two requests at once on one host, and lets a critical job in between steps', async (t) => {
+  const manager = managerFor(t);
+  let inFlight = 0;
+  let peak = 0;
+  const slow = (name: string) => async (): Promise<RouteReply> => {
+    inFlight += 1;
+    peak = Math.max(peak, inFlight);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    inFlight -= 1;
+    return { headers: RSS_HEADERS, body: rssDocument(name, 1) };
+  };
+  const ids = Array.from({ length: 14 }, (_, i) =>
+    feedAt(`/many/${i}`, `Many ${String(i).padStart(2, '0')}`, slow(`many${i}`)),
+  );
+  const running = manager.enqueue({
+    kind: 'refresh_all',
+    trigger: 'scheduled',
+    options: { feedIds: ids, perHostConcurrency: 1 },
+  });
+  // Wait until the first step is under way, then ask for a subscription refresh.
+  while (!manager.log.some((m) => m.kind === 'refresh_all' && m.type === 'progress'))
+    await new Promise((r) => setImmediate(r));
+  server.route('/added', { headers: RSS_HEADERS, body: rssDocument('added', 2) });
+  const added = await manager.enqueue({
+    kind: 'refresh_url',
+    trigger: 'add_feed',
+    refreshInput: { url: `${server.origin}/added`, title: null, groupId: null, siteUrl: null },
+  });
+  const result = await running;
+
+  const steps = manager.steps(result.requestId);
+  assert.deepEqual(
+    steps.map((s) => [s.type, s.feedsCompleted]),
+    [
+      ['yielded', 6],
+      ['yielded', 12],
+      ['result', 14],
+    ],
+  );
+  assert.equal(peak, 1, 'one host, one request at a time');
+  const addedAt = manager.log.findIndex((m) => m.requestId === added.requestId && m.type === 'result');
+  const firstYield = manager.log.findIndex((m) => m.requestId === result.requestId && m.type === 'yielded');
+  const lastResult = manager.log.findIndex((m) => m.requestId === result.requestId && m.type === 'result');
+  assert.ok(firstYield < addedAt && addedAt < lastResult, 'the critical job ran between two steps');
+  assert.equal(added.feedsSucceeded, 1);
+  assert.equal(
+    new Set(manager.log.filter((m) => m.requestId === result.requestId).map((m) => m.runId)).size,
+    1,
+  );
+  const run = listPipelineRuns({ runType: 'refresh', limit: 10 }).find((r) => r.id === result.runId)!;
+  assert.deepEqual([run.status, run.trigger, run.feedsCompleted], ['completed', 'scheduled', 14]);
+  assert.equal(count('SELECT COUNT(*) AS n FROM feeds WHERE url = ?', `${server.origin}/added`), 1);
+});
+
+test('cancelling with jobs queued: the waiting callers resolve at once, the running step ends cancelled', async (t) => {
+  const manager = managerFor(t);
+  const hold = feedAt('/hold', 'Hold', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return { headers: RSS_HEADERS, body: rssDocument('hold', 1) };
+  });
+  const running = manager.enqueue({ kind: 'refresh_feed', feedId: hold });
+  while (!manager.log.some((m) => m.type === 'progress')) await new Promise((r) => setImmediate(r));
+  const queued = [1, 2, 3].map(() => manager.enqueue({ kind: 'refresh_feed', feedId: hold }));
+  const answer = manager.cancelActiveJobs();
+  assert.deepEqual(answer, { ok: true, cancelledQueued: 3, cancellingCurrent: true });
+  const settledQueued = await Promise.all(queued);
+  assert.ok(settledQueued.every((r) => r.cancelled === true && r.runId === '' && r.totalFeeds === 0));
+  const result = await running;
+  assert.equal(result.cancelled, true);
+  const run = listPipelineRuns({ limit: 10 }).find((r) => r.id === result.runId)!;
+  assert.equal(run.status, 'cancelled');
+});
+
+test('a backfill cancelled between steps closes its run with one cancelled row and leaves health alone', async (t) => {
+  const manager = managerFor(t);
+  const base = server.origin;
+  let secondPage = 0;
+  server.route('/paged/2', () => {
+    secondPage += 1;
+    return { headers: RSS_HEADERS, body: rssDocument('paged', 2, { from: 2 }) };
+  });
+  const id = feedAt('/paged/1', 'Paged', {
+    headers: RSS_HEADERS,
+    body: rssDocument('paged', 2, { next: `${base}/paged/2` }),
+    delayMs: 100,
+  });
+  const health = () =>
+    db
+      .prepare(
+        'SELECT endpoint_status AS s, consecutive_failures AS f, last_success_at AS ok FROM source_endpoints WHERE feed_id = ?',
+      )
+      .all(id);
+
+  const running = manager.enqueue({ kind: 'backfill_feed', feedId: id, options: { since: 0 } });
+  while (!manager.log.some((m) => m.type === 'progress')) await new Promise((r) => setImmediate(r));
+  // Paused, the yielded continuation waits in the queue instead of being dispatched again.
+  const paused = manager.pause();
+  while (!manager.log.some((m) => m.type === 'yielded')) await new Promise((r) => setImmediate(r));
+  await paused.drained;
+  const healthBefore = health();
+  assert.deepEqual(manager.cancelActiveJobs(), { ok: true, cancelledQueued: 1, cancellingCurrent: false });
+  const result = await running;
+  paused.resume();
+
+  assert.equal(result.cancelled, true);
+  assert.deepEqual(
+    [
+      result.feedsCompleted,
+      result.feedsFailed,
+      result.newEntries,
+      result.results[0].cancelled,
+      result.results[0].pages,
+    ],
+    [1, 1, 2, true, 1],
+  );
+  const run = listPipelineRuns({ runType: 'backfill', limit: 10 }).find((r) => r.id === result.runId)!;
+  assert.deepEqual([run.status, run.feedsCompleted, run.feedsFailed, run.newEntries], ['cancelled', 1, 1, 2]);
+  const rows = db
+    .prepare('SELECT status, error, new_entries AS n FROM feed_run_results WHERE pipeline_run_id = ?')
+    .all(result.runId);
+  assert.deepEqual(rows, [{ status: 'cancelled', error: 'CANCELLED', n: 2 }]);
+  assert.deepEqual(health(), healthBefore);
+  assert.equal(secondPage, 0);
+});
+
+test('killing the worker mid-step rejects with its exit text and marks the run failed', async (t) => {
+  const manager = managerFor(t);
+  const stuck = feedAt('/stuck', 'Stuck', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    return { headers: RSS_HEADERS, body: rssDocument('stuck', 1) };
+  });
+  const running = manager.enqueue({ kind: 'refresh_feed', feedId: stuck });
+  while (!manager.log.some((m) => m.type === 'progress')) await new Promise((r) => setImmediate(r));
+  const runId = manager.log[0].runId;
+  process.kill(manager.workerPid()!, 'SIGKILL');
+  await assert.rejects(
+    running,
+    (error: Error) => error.message === 'rss-worker exited unexpectedly (SIGKILL)',
+  );
+  const run = listPipelineRuns({ limit: 20 }).find((r) => r.id === runId)!;
+  assert.deepEqual([run.status, run.error], ['failed', 'rss-worker exited unexpectedly (SIGKILL)']);
+  // The next job starts a fresh worker.
+  const again = await manager.enqueue({
+    kind: 'refresh_feed',
+    feedId: feedAt('/fresh', 'Fresh', { headers: RSS_HEADERS, body: rssDocument('fresh', 1) }),
+  });
+  assert.equal(again.feedsSucceeded, 1);
+});
