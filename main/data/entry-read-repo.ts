@@ -98,8 +98,10 @@ export function buildEntryListQuery(params: EntryListParams = {}): { sql: string
     args.push(match);
   }
   if (params.cursor) {
-    where.push(`(${SORT_AT}, e.created_at, e.id) < (?, ?, ?)`);
-    args.push(params.cursor.sortAt, params.cursor.createdAt, params.cursor.id);
+    // The redundant bound on the sort time alone lets the planner start a range search of
+    // the cursor index; the tuple comparison then settles the ties.
+    where.push(`${SORT_AT} <= ? AND (${SORT_AT}, e.created_at, e.id) < (?, ?, ?)`);
+    args.push(params.cursor.sortAt, params.cursor.sortAt, params.cursor.createdAt, params.cursor.id);
   }
   let sql = `SELECT ${params.mode === 'list' ? LIST_COLUMNS : FULL_COLUMNS} FROM ${from}`;
   if (where.length > 0) sql += ` WHERE ${where.join(' AND ')}`;
