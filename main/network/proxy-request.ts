@@ -105,6 +105,8 @@ function exchange(url: URL, init: FetchInit, signal: AbortSignal, route: Route):
     protocol: url.protocol,
     hostname: stripBrackets(url.hostname),
     port: url.port || (secure ? 443 : 80),
+    // Keeps the Host field free of a default port on every route.
+    defaultPort: secure ? 443 : 80,
     path: `${url.pathname}${url.search}`,
     headers: headerRecord(init.headers),
   };
@@ -113,6 +115,8 @@ function exchange(url: URL, init: FetchInit, signal: AbortSignal, route: Route):
     const tunnel = route.tunnel;
     options.createConnection = () => tunnel;
     options.agent = undefined;
+    // The tunnel already carries TLS when the target is https; http speaks over it as is.
+    options.protocol = 'http:';
   }
   const send = secure && !route.tunnel ? httpsRequest : httpRequest;
 
@@ -234,7 +238,14 @@ export async function fetchViaProxyRequest(
   const proxy = parseProxyValue(value);
   const secrets = credentialsOf(proxy.url);
   if (proxy.kind === 'socks5') {
-    const tunnel = await connectViaSocks5Proxy(target, proxy.url, signal);
+    let tunnel: Socket;
+    try {
+      tunnel = await connectViaSocks5Proxy(target, proxy.url, signal);
+    } catch (error) {
+      // The SOCKS texts stand as they are; connection and TLS failures read as network ones.
+      const code = (error as { code?: unknown } | null)?.code;
+      throw code !== undefined && !signal.aborted ? transportFailure(error, secrets) : error;
+    }
     return exchange(target, init, signal, { tunnel, secrets });
   }
   return exchange(target, init, signal, { agent: getProxyAgent(target)!, secrets });
