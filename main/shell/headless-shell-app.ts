@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { resolvePlatformAppDataDir } from '../app-identity.js';
 import {
   makeBeforeQuitEvent,
   SHELL_DEFAULT_APP_DATA_FOLDER_NAME,
@@ -9,14 +10,6 @@ import {
   type ShellAppEvents,
   type ShellPathName,
 } from './shell-app.js';
-
-function platformAppDataDir(): string {
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  if (process.platform === 'win32') {
-    return process.env.APPDATA?.trim() || join(homedir(), 'AppData', 'Roaming');
-  }
-  return process.env.XDG_DATA_HOME?.trim() || join(homedir(), '.local', 'share');
-}
 
 /**
  * The shell application for processes without windows: the command line and workers.
@@ -32,7 +25,7 @@ export class HeadlessShellApp extends EventEmitter implements ShellApp {
 
   constructor() {
     super();
-    const appData = platformAppDataDir();
+    const appData = resolvePlatformAppDataDir();
     this.paths.set('appData', appData);
     this.paths.set('home', homedir());
     this.paths.set('temp', tmpdir());
