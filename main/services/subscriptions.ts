@@ -1,0 +1,103 @@
+// From a typed address to a subscribed feed with its first entries, and from an edited feed
+// back to fresh content. The feed itself is created by the add-feed refresh in the feed worker.
+
+import { listFeeds } from '../data/feed-repo.js';
+import { updateFeed } from '../data/feed-write-repo.js';
+import { rssJobManager } from '../rss-job-manager.js';
+import { extractXiaoyuzhouPodcastIdFromUrl, resolveFeedUrlFromInput } from '../sources/rsshub.js';
+import { withHistoryDepthDefaults } from './history-options.js';
+import { enqueueBackfillFeed, enqueueRefreshFeed, toRunOutcome } from './rss-run-service.js';
+import { runWithStorageWriteRetry } from './sqlite-busy-retry.js';
+
+export interface SubscriptionInput {
+  url: string;
+  title?: string | null;
+  groupId?: string | null;
+}
+
+export type SubscriptionResult = { ok: true; newEntries: number } | { ok: false; error: string };
+
+export interface FeedUpdateRequest {
+  id: string;
+  [field: string]: unknown;
+}
+
+export type SubscriptionUpdateResult =
+  { ok: true; urlChanged: boolean; warning?: string } | { ok: false; error: string; urlChanged?: boolean };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function addSubscription(input: SubscriptionInput): Promise<SubscriptionResult> {
+  try {
+    const typed = String(input.url ?? '');
+    const resolved = resolveFeedUrlFromInput(typed);
+    const result = await rssJobManager.enqueue({
+      kind: 'refresh_url',
+      trigger: 'add_feed',
+      refreshInput: {
+        url: resolved.url,
+        title: input.title ?? null,
+        groupId: input.groupId ?? null,
+        siteUrl: resolved.siteUrl ?? typed,
+      },
+    });
+    const outcome = toRunOutcome(result);
+    if (outcome.status !== 'completed')
+      return { ok: false, error: outcome.failure?.error ?? 'SOURCE_FAILED' };
+    const first = outcome.feeds[0];
+    if (!first || !first.ok) return { ok: false, error: first?.error || 'NO_RESULT' };
+
+    const stored = listFeeds().find((feed: { url: string }) => feed.url === resolved.url);
+    if (stored) queueInitialHistoryBackfill(stored.id, resolved.url);
+    return { ok: true, newEntries: first.newEntries ?? 0 };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+/** Fire and forget: the add has succeeded whatever becomes of the history walk. */
+function queueInitialHistoryBackfill(feedId: string, url: string): void {
+  try {
+    const podcast = extractXiaoyuzhouPodcastIdFromUrl(url) !== null;
+    const options = withHistoryDepthDefaults(podcast ? { since: 0 } : {});
+    rssJobManager
+      .enqueue({
+        kind: 'backfill_feed',
+        trigger: 'scheduled',
+        feedId,
+        options,
+        metadata: { initialHistory: true },
+      })
+      .catch((error) => console.warn('[rss] initial history backfill failed', error));
+  } catch (error) {
+    console.warn('[rss] initial history backfill failed', error);
+  }
+}
+
+export async function updateSubscription(
+  input: FeedUpdateRequest,
+  onChanged: () => void = () => {},
+): Promise<SubscriptionUpdateResult> {
+  const { id, ...changes } = input;
+  const result = (await runWithStorageWriteRetry('updateFeed', () =>
+    updateFeed(id, changes as never),
+  )) as SubscriptionUpdateResult;
+  if (!result.ok) return result;
+  onChanged();
+  if (!result.urlChanged) return result;
+  try {
+    const refresh = toRunOutcome(await enqueueRefreshFeed({ feedId: id }));
+    if (refresh.status !== 'completed')
+      return { ...result, warning: refresh.failure?.error ?? 'SOURCE_FAILED' };
+    const backfill = toRunOutcome(
+      await enqueueBackfillFeed({ feedId: id, options: withHistoryDepthDefaults() }),
+    );
+    if (backfill.status !== 'completed')
+      return { ...result, warning: backfill.failure?.error ?? 'SOURCE_FAILED' };
+    return result;
+  } catch (error) {
+    return { ...result, warning: messageOf(error) };
+  }
+}
