@@ -1,0 +1,89 @@
+// The command-line entry: fixes the data directory, holds the directory's single-instance
+// lock for the whole run, runs one command and cleans up before it exits.
+
+import { configureAppIdentity, FERNLOW_USER_DATA_ENV_KEY } from './app-identity.js';
+import { isUsableFlagValue, parseArgs, resolveCliUserDataDir, runCli } from './cli.js';
+import { closeDb } from './data/db-core.js';
+import { rssJobManager } from './rss-job-manager.js';
+import { HeadlessShellApp } from './shell/headless-shell-app.js';
+import { FileInstanceLock } from './shell/instance-lock.js';
+
+export const CLI_LOCK_REFUSAL =
+  'Fernlow 正在使用这份数据。请先退出阅读器，或通过 --user-data-dir 指定独立目录。';
+
+/**
+ * The directory of the last `--user-data-dir`, the same one the front end uses; a missing,
+ * empty or flag-like value is no directory at all (never the working one).
+ */
+export function prescanUserDataDir(argv: readonly string[]): string | undefined {
+  let found: string | undefined;
+  for (let i = 0; i < argv.length; i += 1) {
+    if (argv[i] !== '--user-data-dir') continue;
+    const value = argv[i + 1];
+    found = isUsableFlagValue(value) ? resolveCliUserDataDir(value) : undefined;
+  }
+  return found;
+}
+
+async function closeBrowserHostIfLoaded(): Promise<void> {
+  const host = (await import('./browser/host.js').catch(() => null)) as {
+    closeBrowserHost?: () => unknown;
+  } | null;
+  await host?.closeBrowserHost?.();
+}
+
+export async function runCliDesktop(argv: readonly string[]): Promise<number> {
+  // Bad arguments are reported before anything is created or locked.
+  try {
+    parseArgs(argv);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+  const dir = prescanUserDataDir(argv);
+  if (dir !== undefined) process.env[FERNLOW_USER_DATA_ENV_KEY] = dir;
+
+  let lock: FileInstanceLock | undefined;
+  try {
+    const identity = configureAppIdentity(new HeadlessShellApp());
+    lock = new FileInstanceLock(identity.userDataDir);
+    if (!(await lock.acquire(argv))) {
+      process.stderr.write(`${CLI_LOCK_REFUSAL}\n`);
+      return 1;
+    }
+  } catch (error) {
+    lock?.release();
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+
+  let code = 1;
+  try {
+    code = await runCli(argv);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    code = 1;
+  }
+  try {
+    await rssJobManager.shutdown();
+    await closeBrowserHostIfLoaded();
+    closeDb();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    code = 1;
+  } finally {
+    lock.release();
+  }
+  return code;
+}
+
+/** The bin entry: runs one command and ends the process with its code. */
+export function main(argv: readonly string[] = process.argv.slice(2)): void {
+  runCliDesktop(argv).then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
