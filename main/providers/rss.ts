@@ -19,7 +19,7 @@ import {
 } from '../data/feed-sync-repo.js';
 import { detectFeedContentType, detectFeedSourceType } from '../sources/content-type.js';
 import { extractXiaoyuzhouPodcastIdFromUrl } from '../sources/rsshub.js';
-import { backfillXiaoyuzhouByApi } from '../integrations/xiaoyuzhou/podcast-sources.js';
+import { backfillXiaoyuzhouByApi } from './adapters/xiaoyuzhou-history.js';
 import { createRssFetchPlan } from './adapters/rss-plan.js';
 import { pageDigest } from './page-digest.js';
 import { parseFeedDocument } from './feed-parser.js';

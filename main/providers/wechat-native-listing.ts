@@ -1,4 +1,4 @@
-import type { SourceProviderInput, SourceProviderResult } from '../../providers/provider-types.js';
+import type { SourceProviderInput, SourceProviderResult } from './provider-types.js';
 
 // A WeChat official account read from its own listing page in the hidden browser. The
 // provider dispatch calls this; until the platform integration lands it fails the attempt.

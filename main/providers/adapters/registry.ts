@@ -10,12 +10,9 @@ import {
 import type { Feed } from '../../data/feed-repo.js';
 import { canPageIntoHistory } from '../../sources/source-policy.js';
 import type { ProviderType } from '../../sources/source-vocabulary.js';
-import {
-  backfillTabwrightTwitterFeed,
-  refreshTabwrightTwitterFeed,
-  refreshXApiTwitterFeed,
-} from '../../integrations/twitter/twitter-feeds.js';
-import { refreshWeChatNativeListing } from '../../integrations/wechat/native-listing.js';
+import { backfillTabwrightTwitterFeed, refreshTabwrightTwitterFeed } from '../tabwright-twitter.js';
+import { refreshXApiTwitterFeed } from '../x-api-twitter.js';
+import { refreshWeChatNativeListing } from '../wechat-native-listing.js';
 import { backfillFeedById, refreshFeed } from '../rss.js';
 import { refreshHtmlArticleListing } from '../html-article-listing.js';
 import type { SourceHistoryOptions, SourceProviderInput, SourceProviderResult } from '../provider-types.js';

@@ -8,10 +8,7 @@ import {
   resolveWeChatBackfillUrlFromEntryLink,
 } from '../../sources/rsshub.js';
 import { dedupeUrls, toRsshubAppVariant } from '../../sources/source-url-utils.js';
-import {
-  buildXiaoyuzhouBackfillSeedUrls,
-  discoverXiaoyuzhouFeedUrls,
-} from '../../integrations/xiaoyuzhou/podcast-sources.js';
+import { buildXiaoyuzhouBackfillSeedUrls, discoverXiaoyuzhouFeedUrls } from './xiaoyuzhou-history.js';
 
 export interface RssFetchPlan {
   pendingSeedUrls: string[];

@@ -1,6 +1,6 @@
 import type { FeedSyncTarget } from '../../data/feed-sync-repo.js';
 import type { FeedErrorKind } from '../../feed-errors.js';
-import type { HistoryEnd } from '../../providers/provider-types.js';
+import type { HistoryEnd } from '../provider-types.js';
 import { inferRsshubBaseFromFeedUrl } from '../../sources/rsshub.js';
 import { dedupeUrls, toRsshubAppVariant } from '../../sources/source-url-utils.js';
 import { outsideOrigin } from '../../sources/outside-hosts.js';

@@ -1,0 +1,28 @@
+import type { FeedFailure } from '../feed-errors.js';
+import type { SourceHistoryOptions, SourceProviderInput, SourceProviderResult } from './provider-types.js';
+
+// X accounts read through the companion tool. The provider dispatch calls these; until the
+// platform integration lands they fail the attempt with a clear code.
+
+export const TABWRIGHT_UNAVAILABLE = 'TABWRIGHT_TWITTER_UNAVAILABLE';
+
+export async function refreshTabwrightTwitterFeed(
+  _input: SourceProviderInput,
+): Promise<SourceProviderResult> {
+  throw new Error(TABWRIGHT_UNAVAILABLE);
+}
+
+export async function backfillTabwrightTwitterFeed(
+  input: SourceProviderInput & Pick<SourceHistoryOptions, 'since' | 'maxPages'>,
+): Promise<FeedFailure & { feedId: string; pages: number; scannedItems: number; reachedBoundary: boolean }> {
+  return {
+    ok: false,
+    error: TABWRIGHT_UNAVAILABLE,
+    errorKind: 'provider',
+    cancelled: false,
+    feedId: input.feedId,
+    pages: 0,
+    scannedItems: 0,
+    reachedBoundary: false,
+  };
+}
