@@ -57,7 +57,7 @@ export async function runCliDesktop(argv: readonly string[]): Promise<number> {
     return 1;
   }
 
-  let code = 1;
+  let code: number;
   try {
     code = await runCli(argv);
   } catch (error) {
