@@ -2,6 +2,7 @@
 // network broker and browser host. Kept apart so a manager can be built and tested on its own.
 
 import type { ChildProcess } from 'node:child_process';
+import { handleNetworkMessage, releaseNetworkOwner } from './network/request-broker.js';
 
 export interface WorkerMessageRoutes {
   /** Takes every `network:*` message; false for other types; throws on a malformed one. */
@@ -15,11 +16,8 @@ export interface WorkerMessageRoutes {
 }
 
 let defaults: WorkerMessageRoutes = {
-  handleNetworkMessage: (_worker, message) => {
-    if (!message.type.startsWith('network:')) return false;
-    throw new Error('INVALID_NETWORK_MESSAGE');
-  },
-  releaseNetworkOwner: () => undefined,
+  handleNetworkMessage,
+  releaseNetworkOwner,
   handleBrowserMessage: () => false,
   cancelBrowserOwner: () => undefined,
 };

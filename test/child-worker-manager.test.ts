@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { isAlive, ScriptedWorkerManager, waitUntil } from './support/scripted-worker-manager.js';
 import { makeTempDir } from './support/paths.js';
 
-before(() => {
-  process.env.FERNLOW_USER_DATA_DIR = makeTempDir('fernlow-workers-');
-});
+process.env.FERNLOW_USER_DATA_DIR = makeTempDir('fernlow-workers-');
 
 const managers: ScriptedWorkerManager[] = [];
 function manager(

@@ -1,0 +1,66 @@
+// What the reading pane needs beyond the feed: an entry's full text and a podcast episode's
+// audio address. Runs in the reader worker. The full platform paths (WeChat through the browser
+// profile, podcast shownotes, the browser fallback) come with the integrations; this reads the
+// plain web article.
+
+import { Readability } from '@mozilla/readability';
+import { parseHTML } from 'linkedom';
+import type { FetchEntryContentResult, ResolveXiaoyuzhouAudioResult } from '../contracts/reader-jobs.js';
+import {
+  getEntry,
+  markEntryContentFetchResult,
+  markEntryContentFetchStarted,
+  updateEntryContent,
+} from '../data/entry-repo.js';
+import { fetchWithTimeout } from '../network/http.js';
+
+const CONTENT_FETCH_TIMEOUT_MS = 20_000;
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** The article body of a page, or null when nothing readable is found. */
+export function extractArticleHtml(html: string, pageUrl: string): string | null {
+  const withBase = html.replace(/<head([^>]*)>/i, `<head$1><base href="${escapeAttribute(pageUrl)}">`);
+  const { document } = parseHTML(
+    withBase.includes('<base ') ? withBase : `<base href="${escapeAttribute(pageUrl)}">${html}`,
+  );
+  const article = new Readability(document as any).parse();
+  const content = article?.content?.trim();
+  return content ? content : null;
+}
+
+export async function fetchEntryContent(
+  entryId: string,
+  _userDataDir: string | null,
+): Promise<FetchEntryContentResult> {
+  const entry = getEntry(entryId);
+  if (!entry) return { ok: false, error: 'ENTRY_NOT_FOUND' };
+  if (!entry.link) return { ok: false, error: 'NO_LINK' };
+  markEntryContentFetchStarted(entryId);
+  try {
+    const response = await fetchWithTimeout(entry.link, {}, CONTENT_FETCH_TIMEOUT_MS);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const html = extractArticleHtml(response.text(), response.url);
+    if (!html) {
+      markEntryContentFetchResult(entryId, { status: 'no_content', error: 'NO_CONTENT' });
+      return { ok: false, error: 'NO_CONTENT' };
+    }
+    updateEntryContent(entryId, html, { markFetched: true });
+    return { ok: true };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    markEntryContentFetchResult(entryId, { status: 'failed', error: message });
+    return { ok: false, error: message };
+  }
+}
+
+export async function resolveXiaoyuzhouAudio(entryId: string): Promise<ResolveXiaoyuzhouAudioResult> {
+  const entry = getEntry(entryId);
+  if (!entry) return { ok: false, error: 'ENTRY_NOT_FOUND' };
+  if (!entry.link) return { ok: false, error: 'NO_LINK' };
+  if (!/\/episode\/[^/?#]+/.test(entry.link)) return { ok: false, error: 'NO_XIAOYUZHOU_EPISODE' };
+  if (entry.mediaUrl && entry.mediaType === 'audio') return { ok: true, mediaUrl: entry.mediaUrl };
+  return { ok: false, error: 'NO_AUDIO_URL' };
+}

@@ -1,0 +1,43 @@
+// The reader worker program: runs one reader job at a time for the reader job manager.
+
+import { isBackgroundJobPriority } from './contracts/background-jobs.js';
+import { isReaderJobKind, parseReaderJobResult, type ReaderJobKind } from './contracts/reader-jobs.js';
+import { withRequestBudget } from './network/http.js';
+import { fetchEntryContent, getSocialThread, resolveXiaoyuzhouAudio } from './providers/reader.js';
+import { prepareArticleSummarySource } from './services/article-summary-source.js';
+import { isClientMessage, isRecordMessage, postToCore, startWorkerProgram } from './worker-channel.js';
+
+function runOperation(kind: ReaderJobKind, entryId: string, userDataDir: string | null): unknown {
+  switch (kind) {
+    case 'fetch_entry_content':
+      return fetchEntryContent(entryId, userDataDir);
+    case 'resolve_xiaoyuzhou_audio':
+      return resolveXiaoyuzhouAudio(entryId);
+    case 'get_social_thread':
+      return getSocialThread(entryId);
+    case 'prepare_article_summary':
+      return prepareArticleSummarySource(entryId);
+  }
+}
+
+async function handleJob(message: unknown): Promise<void> {
+  if (!isRecordMessage(message) || isClientMessage(message)) return;
+  const { requestId, kind, entryId, userDataDir, priority } = message;
+  try {
+    if (!isReaderJobKind(kind)) {
+      throw new Error(`UNSUPPORTED_READER_JOB:${typeof kind === 'string' && kind !== '' ? kind : 'unknown'}`);
+    }
+    const raw = await withRequestBudget(
+      { priority: isBackgroundJobPriority(priority) ? priority : undefined },
+      async () => runOperation(kind, String(entryId), typeof userDataDir === 'string' ? userDataDir : null),
+    );
+    postToCore({ type: 'result', payload: { requestId, kind, payload: parseReaderJobResult(kind, raw) } });
+  } catch (error) {
+    postToCore({
+      type: 'result',
+      payload: { requestId, kind, error: error instanceof Error ? error.message : String(error) },
+    });
+  }
+}
+
+startWorkerProgram((message) => void handleJob(message));
