@@ -20,6 +20,9 @@ export const STOP_POLL_INTERVAL_MS = 25;
 export const FEED_FETCH_USER_AGENT =
   'Mozilla/5.0 AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36';
 
+// Aborts the internal signal once the call is over; nothing listens by then, so no stack is needed.
+const FINISHED = Object.freeze({ name: 'AbortError', message: 'REQUEST_FINISHED' });
+
 // setTimeout fires at once for delays above this; longer waits are re-armed in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -62,6 +65,12 @@ function buffered(
 
 const BODY_FIELDS = ['content-type', 'content-length', 'content-encoding', 'content-language'];
 
+function headerObject(fields: Map<string, { name: string; value: string }>): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const { name, value } of fields.values()) record[name] = value;
+  return record;
+}
+
 function nextHopInit(init: FetchInit, status: number, from: URL, to: URL): FetchInit {
   const fields = normalizeHeaders(init.headers);
   fields.delete('if-none-match');
@@ -77,7 +86,7 @@ function nextHopInit(init: FetchInit, status: number, from: URL, to: URL): Fetch
     delete next.body;
     for (const name of BODY_FIELDS) fields.delete(name);
   }
-  next.headers = [...fields.values()].map(({ name, value }) => [name, value] as const);
+  next.headers = headerObject(fields);
   return next;
 }
 
@@ -137,8 +146,9 @@ export async function fetchWithTimeout(
   else if (scope?.shouldStop()) abortWith(abortError('REQUEST_CANCELLED'));
 
   let release: (() => void) | null = null;
+  let succeeded = false;
   try {
-    let hopUrl = new URL(String(url));
+    let hopUrl = new URL(url);
     let hopInit: FetchInit = {
       ...init,
       headers: [...headers.values()].map(({ name, value }) => [name, value] as const),
@@ -164,6 +174,7 @@ export async function fetchWithTimeout(
       }
       release();
       release = null;
+      succeeded = true;
       return buffered(answer.status, answer.statusText, answer.headers, answer.body, hopUrl.href);
     }
   } catch (error) {
@@ -173,6 +184,8 @@ export async function fetchWithTimeout(
     timer.clear();
     if (poll) clearInterval(poll);
     callerSignal?.removeEventListener('abort', onCallerAbort);
-    abortWith(abortError('REQUEST_FINISHED'));
+    // After a failure a lower layer may still be at work; the abort stops it. A success has
+    // detached everything already, and aborting an AbortSignal is not free.
+    if (!succeeded) abortWith(FINISHED);
   }
 }

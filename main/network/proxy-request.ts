@@ -230,7 +230,7 @@ export async function fetchViaProxyRequest(
   init: FetchInit,
   signal: AbortSignal,
 ): Promise<HopResponse> {
-  const target = new URL(String(url));
+  const target = url instanceof URL ? url : new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:')
     throw new Error('UNSUPPORTED_URL_PROTOCOL');
   const value = getProxyUrlForRequest(target);

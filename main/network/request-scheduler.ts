@@ -24,11 +24,11 @@ export interface RequestSchedulerSnapshot {
 export const MAX_WAITING_REQUESTS = 500;
 
 export function networkSlot(
-  url: string,
+  url: string | URL,
   limit: number = 1,
   priority: BackgroundJobPriority = 'interactive',
 ): RequestSlot {
-  const parsed = new URL(url);
+  const parsed = url instanceof URL ? url : new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
     throw new Error('UNSUPPORTED_URL_PROTOCOL');
   if ((limit !== 1 && limit !== 2) || !isBackgroundJobPriority(priority))
@@ -64,6 +64,10 @@ export class RequestScheduler {
   acquire(slot: RequestSlot, signal?: AbortSignal): Promise<ReleaseSlot> {
     if (signal?.aborted) return Promise.reject(abortFailure(signal));
     if (this.waiting.length >= MAX_WAITING_REQUESTS) return Promise.reject(new Error('REQUEST_QUEUE_FULL'));
+    // Nobody waits and the key has room: grant at once, without listening to the signal.
+    if (this.waiting.length === 0 && this.heldCount < this.capacity && this.hasRoom(slot)) {
+      return Promise.resolve(this.grant(slot));
+    }
     return new Promise<ReleaseSlot>((resolve, reject) => {
       const onAbort = (): void => {
         const index = this.waiting.indexOf(waiter);
@@ -99,11 +103,13 @@ export class RequestScheduler {
     return limit;
   }
 
+  private hasRoom(slot: RequestSlot): boolean {
+    return (this.held.get(slot.key)?.length ?? 0) < this.effectiveLimit(slot);
+  }
+
   private pump(): void {
     while (this.heldCount < this.capacity) {
-      const index = this.waiting.findIndex(
-        (waiter) => (this.held.get(waiter.slot.key)?.length ?? 0) < this.effectiveLimit(waiter.slot),
-      );
+      const index = this.waiting.findIndex((waiter) => this.hasRoom(waiter.slot));
       if (index < 0) return;
       const [waiter] = this.waiting.splice(index, 1);
       waiter!.detach();

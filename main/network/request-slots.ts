@@ -110,7 +110,7 @@ function acquireThroughCore(
  * core grants it; elsewhere this process's own scheduler does.
  */
 export async function acquireNetworkSlot(
-  url: string,
+  url: string | URL,
   signal?: AbortSignal,
   limit: number = 1,
   priority: BackgroundJobPriority = 'interactive',
@@ -120,7 +120,7 @@ export async function acquireNetworkSlot(
   try {
     const channel = isBrokerMode() ? getParentChannel() : null;
     return channel
-      ? await acquireThroughCore(channel, slot, url, signal)
+      ? await acquireThroughCore(channel, slot, String(url), signal)
       : await networkRequests.acquire(slot, signal);
   } finally {
     recordMetric('network.wait', performance.now() - startedAt);
