@@ -366,6 +366,22 @@ describe('budget, time-outs and cancellation', async () => {
     assert.ok(elapsed < 60, `took ${elapsed} ms`);
   });
 
+  it('keeps waiting under a time-out or deadline beyond the longest timer', async () => {
+    // setTimeout would fire at once for such delays; the request must still be waiting here.
+    for (const run of [
+      (signal: AbortSignal) => fetchWithTimeout(`${server.url}/silent`, { signal }, 2 ** 31 + 5000),
+      (signal: AbortSignal) =>
+        withRequestBudget({ deadlineAt: Date.now() + 2 ** 40 }, () =>
+          fetchWithTimeout(`${server.url}/silent`, { signal }, Infinity),
+        ),
+    ]) {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(), 50);
+      const error = await failsCleanly(server, () => run(controller.signal));
+      assert.equal(error.message, 'REQUEST_CANCELLED');
+    }
+  });
+
   it("passes the caller's abort reason on, and a bare abort as REQUEST_CANCELLED", async () => {
     const reason = new Error('USER_LEFT');
     const early = new AbortController();

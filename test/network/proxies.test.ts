@@ -179,6 +179,7 @@ describe('through an HTTP proxy', async () => {
             value,
           );
           assert.ok(!String((error as { input?: unknown }).input ?? '').includes('hunter2'), value);
+          assert.ok(!String((error.cause as Error | undefined)?.message ?? '').includes('hunter2'), value);
         });
       }
       assert.equal(reached, 0);
