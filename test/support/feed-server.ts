@@ -7,6 +7,7 @@ export interface RecordedRequest {
   path: string;
   host: string;
   headers: IncomingHttpHeaders;
+  body: string;
 }
 
 export interface RouteReply {
@@ -34,14 +35,16 @@ export async function startFeedServer(routes: Record<string, Route> = {}): Promi
   const table = new Map<string, Route>(Object.entries(routes));
   const requests: RecordedRequest[] = [];
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
     const recorded: RecordedRequest = {
       method: req.method ?? 'GET',
       path: req.url ?? '/',
       host: req.headers.host ?? '',
       headers: req.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
     };
     requests.push(recorded);
-    req.resume();
     const route = table.get(recorded.path);
     const reply: RouteReply =
       route === undefined
