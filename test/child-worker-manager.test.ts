@@ -17,6 +17,10 @@ after(async () => {
   await Promise.all(managers.map((m) => m.shutdown()));
 });
 
+test('core tests run without a parent channel, so no rule takes the worker path', () => {
+  assert.equal(typeof process.send, 'undefined');
+});
+
 describe('worker retirement', () => {
   const malformed: Array<[string, unknown, string]> = [
     ['not a record', 'hello', 'WORKER_INVALID_MESSAGE'],

@@ -3,8 +3,6 @@
 // profile, podcast shownotes, the browser fallback) come with the integrations; this reads the
 // plain web article.
 
-import { Readability } from '@mozilla/readability';
-import { parseHTML } from 'linkedom';
 import type { FetchEntryContentResult, ResolveXiaoyuzhouAudioResult } from '../contracts/reader-jobs.js';
 import {
   getEntry,
@@ -21,7 +19,13 @@ function escapeAttribute(value: string): string {
 }
 
 /** The article body of a page, or null when nothing readable is found. */
-export function extractArticleHtml(html: string, pageUrl: string): string | null {
+export async function extractArticleHtml(html: string, pageUrl: string): Promise<string | null> {
+  // Loaded on first use: the HTML parser would otherwise add a fifth of a second to every
+  // reader worker start, also for jobs that never parse a page.
+  const [{ parseHTML }, { Readability }] = await Promise.all([
+    import('linkedom'),
+    import('@mozilla/readability'),
+  ]);
   const withBase = html.replace(/<head([^>]*)>/i, `<head$1><base href="${escapeAttribute(pageUrl)}">`);
   const { document } = parseHTML(
     withBase.includes('<base ') ? withBase : `<base href="${escapeAttribute(pageUrl)}">${html}`,
@@ -42,7 +46,7 @@ export async function fetchEntryContent(
   try {
     const response = await fetchWithTimeout(entry.link, {}, CONTENT_FETCH_TIMEOUT_MS);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const html = extractArticleHtml(response.text(), response.url);
+    const html = await extractArticleHtml(response.text(), response.url);
     if (!html) {
       markEntryContentFetchResult(entryId, { status: 'no_content', error: 'NO_CONTENT' });
       return { ok: false, error: 'NO_CONTENT' };
