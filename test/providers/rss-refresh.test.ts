@@ -286,6 +286,14 @@ test('bad input ends the run with its code and stores nothing', async () => {
     assert.equal(countEntries({ feedId }), 0, path);
     assert.equal(fetchState(feedId).lastCheckedAt, null, path);
   }
+  // Stored failure texts never carry a user name or password of an address.
+  const secretUrl = `http://reader:s3cret@127.0.0.1:${server.port}/secret.xml`;
+  const secretId = upsertFeed({ url: secretUrl, title: 'secret' });
+  server.route('/secret.xml', { status: 404 });
+  await assert.rejects(refreshFeed(secretUrl, { syncTarget: getFeedSyncTarget(secretId) }), {
+    message: `http://127.0.0.1:${server.port}/secret.xml -> HTTP 404`,
+  });
+
   const loop = newFeed('/loop.xml');
   server.route('/loop.xml', { status: 302, headers: { location: '/loop.xml' } });
   await assert.rejects(refreshFeed(loop.url, { syncTarget: getFeedSyncTarget(loop.feedId) }), {
