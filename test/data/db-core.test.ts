@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -50,7 +50,7 @@ test('a fresh data directory gets a marked, current WAL database with the defaul
   closeDb();
 });
 
-test('a newer file is refused untouched, and the failed opening leaves nothing behind', () => {
+test('a newer or damaged file is refused untouched, and the failed opening leaves nothing behind', () => {
   const dir = makeTempDir();
   const dbPath = useDataDir(dir);
   const newer = new Database(dbPath);
@@ -64,6 +64,13 @@ test('a newer file is refused untouched, and the failed opening leaves nothing b
   assert.throws(() => getDb(), { message: 'DATABASE_REQUIRES_NEWER_APP' }, 'every call tries again');
   assert.deepEqual(readFileSync(dbPath), before);
   assert.deepEqual(readdirSync(dir).sort(), ['fernlow.sqlite3'], 'no side files, no backups');
+
+  // A damaged file fails with SQLite's own error, also untouched.
+  writeFileSync(dbPath, 'not a database at all\n'.repeat(100));
+  const damaged = readFileSync(dbPath);
+  assert.throws(() => getDb(), { code: 'SQLITE_NOTADB' });
+  assert.deepEqual(readFileSync(dbPath), damaged);
+  assert.deepEqual(readdirSync(dir).sort(), ['fernlow.sqlite3']);
 
   // A file put in its place (as a restore does) is opened from the start.
   rmSync(dbPath);
