@@ -1,0 +1,308 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { BrowserHost } from '../../main/browser/host.js';
+import { networkRequests } from '../../main/network/request-broker.js';
+import { eventually } from '../support/loopback-http.js';
+import { html, startPageServer, type PageServer } from '../support/page-server.js';
+import { browserRoots, descendants, isAlive } from '../support/process-tree.js';
+
+// One host, and so one browser, for the whole file; the last test closes it.
+const host = new BrowserHost();
+const servers: PageServer[] = [];
+let main: PageServer;
+// Page requests of /slow in flight across every server.
+const slow = { running: 0, peak: 0 };
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+function load(url: string, selector?: string) {
+  return host.runBrowserRequest({ kind: 'html', url, ...(selector ? { selector } : {}) });
+}
+
+async function loadHtml(url: string, selector?: string): Promise<string> {
+  const result = (await load(url, selector)) as { html: string };
+  return result.html;
+}
+
+function permitsIdle(): void {
+  assert.deepEqual(host.snapshot().permits, { active: 0, waiting: 0 });
+  assert.deepEqual(networkRequests.snapshot(), { active: 0, waiting: 0 });
+}
+
+before(async () => {
+  for (const alias of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'])
+    servers.push(await startPageServer(alias));
+  main = servers[0]!;
+  main.route('/chain', (_request, response, url) => {
+    const step = Number(url.searchParams.get('step'));
+    const length = Number(url.searchParams.get('length'));
+    if (step < length) {
+      response.writeHead(302, { location: `/chain?length=${length}&step=${step + 1}` });
+      response.end();
+    } else html(response, `<title>end</title><p id="end">hop ${step}</p>`);
+  });
+  main.route('/to-file', (_request, response) => {
+    response.writeHead(302, { location: 'file:///etc/passwd' });
+    response.end();
+  });
+  main.route('/to-user', (_request, response) => {
+    response.writeHead(301, { location: `http://someone@127.0.0.1:${new URL(main.origin).port}/plain` });
+    response.end();
+  });
+  main.route('/plain', (request, response) =>
+    html(
+      response,
+      `<p id="ua">${request.headers['user-agent']}</p><script>document.write('<p id=nav>'+navigator.userAgent+'</p>')</script>`,
+    ),
+  );
+  main.route('/framed', (_request, response) =>
+    html(
+      response,
+      `<iframe src="/frame-redirect" onload="document.body.insertAdjacentHTML('beforeend','<div id=js_content>'+this.contentDocument.body.textContent+'</div>')"></iframe>`,
+    ),
+  );
+  main.route('/frame-redirect', (_request, response) => {
+    response.writeHead(302, { location: '/frame-final' });
+    response.end();
+  });
+  main.route('/frame-final', (_request, response) => html(response, '<p>inside the frame</p>'));
+  main.route('/late-article', (_request, response) =>
+    html(
+      response,
+      `<img id="a" src="placeholder.gif" data-src="/a.jpg"><img id="b" data-original="/b.jpg">` +
+        `<img id="c" data-src="" data-original="/c.jpg"><img id="d" src="/d.jpg">` +
+        `<script>setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<div id="js_content">正文</div>'), 500)</script>`,
+    ),
+  );
+  main.route('/no-article', (_request, response) => html(response, '<p>no body here</p>'));
+  main.route('/big', (_request, response, url) => {
+    const unit = url.searchParams.get('unit') ?? 'a';
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<p>${unit.repeat(Number(url.searchParams.get('count')))}</p>`);
+  });
+  main.route('/asks', (_request, response) =>
+    html(
+      response,
+      `<script>
+        const results = [];
+        const add = (text) => { results.push(text); if (results.length === 3) document.body.insertAdjacentHTML('beforeend', '<div id="js_content">' + results.sort().join(' ') + '</div>'); };
+        Notification.requestPermission().then((state) => add('notify:' + state));
+        navigator.permissions.query({ name: 'geolocation' }).then((status) => add('query:' + status.state));
+        navigator.geolocation.getCurrentPosition(() => add('position:granted'), (error) => add('position:error' + error.code));
+      </script>`,
+    ),
+  );
+  main.route('/opens', (_request, response) =>
+    html(
+      response,
+      `<script>window.open('/popup?n=1'); window.open('/popup?n=2', '_blank', 'noopener');
+       setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<div id="js_content"></div>'), 400)</script>`,
+    ),
+  );
+  main.route('/popup', (_request, response) =>
+    html(response, `<script>setInterval(() => fetch('/alive').catch(() => {}), 50)</script>`),
+  );
+  main.route('/alive', (_request, response) => html(response, ''));
+  for (const server of servers) {
+    server.route('/slow', (_request, response, url) => {
+      slow.running += 1;
+      slow.peak = Math.max(slow.peak, slow.running);
+      setTimeout(
+        () => {
+          slow.running -= 1;
+          html(response, `<p>${server.host}</p>`);
+        },
+        Number(url.searchParams.get('ms') ?? 300),
+      );
+    });
+    server.route('/hang', () => undefined);
+  }
+});
+
+after(async () => {
+  await host.closeBrowserHost();
+  for (const server of servers) await server.close();
+});
+
+describe('redirects', () => {
+  it('follows five main-frame redirects hop by hop and refuses a sixth', async () => {
+    const before = main.log.length;
+    const page = await loadHtml(`${main.origin}/chain?length=5&step=0`);
+    assert.match(page, /<p id="end">hop 5<\/p>/);
+    const hops = main.log
+      .slice(before)
+      .map((entry) => entry.path)
+      .filter((path) => path.startsWith('/chain'));
+    assert.deepEqual(
+      hops,
+      [0, 1, 2, 3, 4, 5].map((step) => `/chain?length=5&step=${step}`),
+    );
+    const error = await failure(load(`${main.origin}/chain?length=6&step=0`));
+    assert.equal(error.message, 'BROWSER_TOO_MANY_REDIRECTS');
+    permitsIdle();
+  });
+
+  it('refuses targets that are not plain http(s) addresses', async () => {
+    for (const path of ['/to-file', '/to-user']) {
+      const error = await failure(load(`${main.origin}${path}`));
+      assert.equal(error.message, 'BROWSER_INVALID_URL', path);
+    }
+    assert.ok(
+      !main.log.some((entry) => entry.path === '/plain'),
+      'the address with a user name was never loaded',
+    );
+    permitsIdle();
+  });
+
+  it('refuses an address with a user name or an unsupported scheme before any permit or request', async () => {
+    const before = main.log.length;
+    const stop = new AbortController();
+    const blocker = host.runBrowserRequest({ kind: 'html', url: `${main.origin}/hang` }, stop.signal);
+    await eventually(() => main.log.length > before);
+    const port = new URL(main.origin).port;
+    for (const url of [
+      `http://user@127.0.0.1:${port}/plain`,
+      `http://user:secret@127.0.0.1:${port}/plain`,
+      'file:///etc/hostname',
+      'javascript:alert(1)',
+      'not a url',
+    ]) {
+      // The host's permit is held by the hanging load: a refusal that waited for it would hang.
+      const error = await failure(load(url));
+      assert.equal(error.message, 'BROWSER_INVALID_URL', url);
+    }
+    assert.equal(main.log.length, before + 1);
+    stop.abort();
+    assert.equal((await failure(blocker)).message, 'BROWSER_CANCELLED');
+    permitsIdle();
+  });
+
+  it('lets a sub-frame follow its own redirect', async () => {
+    const page = await loadHtml(`${main.origin}/framed`, '#js_content');
+    assert.match(page, /<div id="js_content">inside the frame<\/div>/);
+    assert.ok(main.log.some((entry) => entry.path === '/frame-final'));
+  });
+});
+
+describe('page content', () => {
+  it('waits for the article body and fills lazy image sources in the copy only', async () => {
+    const page = await loadHtml(`${main.origin}/late-article`, '#js_content');
+    assert.match(page, /<div id="js_content">正文<\/div>/);
+    assert.match(page, /<img id="a" src="\/a.jpg" data-src="\/a.jpg">/);
+    assert.match(page, /<img id="b" data-original="\/b.jpg" src="\/b.jpg">/);
+    assert.match(page, /<img id="c" data-src="" data-original="\/c.jpg" src="\/c.jpg">/);
+    assert.match(page, /<img id="d" src="\/d.jpg">/);
+    assert.match(page, /^<html>/);
+  });
+
+  it('gives up on an article body that never appears after about ten seconds', async () => {
+    const started = Date.now();
+    const error = await failure(load(`${main.origin}/no-article`, '#js_content'));
+    const waited = Date.now() - started;
+    assert.equal(error.message, 'BROWSER_CONTENT_NOT_FOUND');
+    assert.ok(waited >= 10000 && waited < 13000, `waited ${waited} ms`);
+    permitsIdle();
+  });
+
+  it('caps the HTML at 8 MiB of UTF-8, counting bytes rather than characters', async () => {
+    const mib = 1024 * 1024;
+    const cases = [
+      { unit: 'a', count: 5 * mib, tooLarge: false },
+      { unit: 'a', count: 9 * mib, tooLarge: true },
+      // Three bytes each: 2.5 Mi characters fit, 3 Mi characters are 9 MiB.
+      { unit: '中', count: 2.5 * mib, tooLarge: false },
+      { unit: '中', count: 3 * mib, tooLarge: true },
+    ];
+    for (const { unit, count, tooLarge } of cases) {
+      const url = `${main.origin}/big?unit=${encodeURIComponent(unit)}&count=${count}`;
+      if (tooLarge) {
+        assert.equal((await failure(load(url))).message, 'BROWSER_RESPONSE_TOO_LARGE', `${unit} × ${count}`);
+      } else {
+        const page = await loadHtml(url);
+        assert.ok(page.length > count, `${unit} × ${count}`);
+      }
+    }
+    permitsIdle();
+  });
+
+  it('sends a user agent without the headless marker', async () => {
+    const page = await loadHtml(`${main.origin}/plain`);
+    const header = /<p id="ua">([^<]*)<\/p>/.exec(page)?.[1] ?? '';
+    const script = /<p id="nav">([^<]*)<\/p>/.exec(page)?.[1] ?? '';
+    for (const agent of [header, script]) {
+      assert.match(agent, / Chrome\/\d/);
+      assert.doesNotMatch(agent, /Headless/);
+    }
+  });
+});
+
+describe('what a page may do', () => {
+  it('denies every permission a page asks for or checks', async () => {
+    const page = await loadHtml(`${main.origin}/asks`, '#js_content');
+    assert.match(page, /<div id="js_content">notify:denied position:error1 query:denied<\/div>/);
+  });
+
+  it('closes windows a page opens, with or without an opener', async () => {
+    await loadHtml(`${main.origin}/opens`, '#js_content');
+    const settled = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const late = main.log.filter((entry) => entry.path === '/alive' && entry.at > settled + 100);
+    assert.deepEqual(late, [], 'a popup kept running after the load');
+  });
+});
+
+describe('browser permits', () => {
+  it('runs at most three loads at once, one per host', async () => {
+    slow.peak = 0;
+    const seen = () =>
+      servers.filter((server) => server.log.some((entry) => entry.path === '/slow?ms=400')).length;
+    const loads = servers.map((server) => load(`${server.origin}/slow?ms=400`));
+    await eventually(() => seen() >= 3);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(seen(), 3, 'the fourth host waited for a browser permit');
+    assert.equal(host.snapshot().permits.waiting, 1);
+    await Promise.all(loads);
+    assert.equal(seen(), 4);
+    assert.equal(slow.peak, 3);
+
+    slow.peak = 0;
+    const one = servers[1]!;
+    await Promise.all([load(`${one.origin}/slow?ms=300`), load(`${one.origin}/slow?ms=300`)]);
+    assert.equal(slow.peak, 1, 'two loads of one host overlapped');
+    permitsIdle();
+  });
+});
+
+describe('browser failures and shutdown', () => {
+  it('fails loads in progress when the browser dies and starts a fresh one for the next', async () => {
+    const before = main.log.length;
+    const hanging = load(`${main.origin}/hang`);
+    await eventually(() => main.log.slice(before).some((entry) => entry.path === '/hang'));
+    const [root] = browserRoots();
+    assert.ok(root, 'a browser runs');
+    process.kill(root, 'SIGKILL');
+    assert.equal((await failure(hanging)).message, 'BROWSER_CRASHED');
+    permitsIdle();
+    assert.match(await loadHtml(`${main.origin}/plain`), /id="ua"/);
+    assert.notEqual(browserRoots()[0], root);
+  });
+
+  it('closes for good: loads in progress are cancelled, new ones refused, no browser left', async () => {
+    const hanging = load(`${servers[2]!.origin}/hang`);
+    await eventually(() => servers[2]!.log.some((entry) => entry.path === '/hang'));
+    const processes = descendants().map((info) => info.pid);
+    assert.ok(processes.length > 0);
+    await host.closeBrowserHost();
+    assert.equal((await failure(hanging)).message, 'BROWSER_CANCELLED');
+    assert.equal((await failure(load(`${main.origin}/plain`))).message, 'BROWSER_SHUTDOWN');
+    await eventually(() => processes.every((pid) => !isAlive(pid)), 1000);
+    permitsIdle();
+  });
+});

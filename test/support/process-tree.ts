@@ -1,0 +1,64 @@
+// Processes below this one, read from /proc: browser tests use it to find the browser they
+// started and to show that none of its processes outlive a close.
+import { readFileSync, readdirSync } from 'node:fs';
+
+interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  state: string;
+}
+
+function readStat(pid: number): ProcessInfo | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name sits in parentheses and may hold spaces; the fields follow the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { pid, ppid: Number(fields[1]), state: fields[0] ?? '' };
+  } catch {
+    return null;
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** Every live descendant of `root` (zombies excluded), with its command line. */
+export function descendants(root = process.pid): { pid: number; ppid: number; command: string }[] {
+  const all = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => readStat(Number(name)))
+    .filter((info): info is ProcessInfo => info !== null && info.state !== 'Z');
+  const below = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const info of all) {
+      if (!below.has(info.pid) && below.has(info.ppid)) {
+        below.add(info.pid);
+        grew = true;
+      }
+    }
+  }
+  below.delete(root);
+  return all
+    .filter((info) => below.has(info.pid))
+    .map((info) => ({ ...info, command: commandLine(info.pid) }));
+}
+
+/** Whether a process still runs (a zombie does not count). */
+export function isAlive(pid: number): boolean {
+  const info = readStat(pid);
+  return info !== null && info.state !== 'Z';
+}
+
+/** The browser processes started directly by this process (those driven over a pipe). */
+export function browserRoots(): number[] {
+  return descendants()
+    .filter((info) => info.ppid === process.pid && info.command.includes('--remote-debugging-pipe'))
+    .map((info) => info.pid);
+}
