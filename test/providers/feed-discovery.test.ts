@@ -62,6 +62,7 @@ test('a redirect to a feed gives one direct candidate at the final address', asy
 test('failures: a 404, a bad scheme, and a tentative candidate kept with a warning', async () => {
   await assert.rejects(discoverFeeds(`${server.origin}/missing`), { message: 'FEED_DISCOVERY_HTTP_404' });
   await assert.rejects(discoverFeeds('ftp://files.example/feed'), { message: 'FEED_DISCOVERY_URL_INVALID' });
+  await assert.rejects(discoverFeeds('not an address'), { message: 'FEED_DISCOVERY_URL_UNPARSABLE' });
   const result = await discoverFeeds(`${server.origin}/missing/feed?x=1`);
   assert.deepEqual(result.candidates, [
     { url: `${server.origin}/missing/feed?x=1`, title: null, siteUrl: null, source: 'direct-feed' },
