@@ -330,9 +330,43 @@ function recordFeedRunResults(
   });
 }
 
+const ATTEMPT_FIELDS = [
+  'endpointId',
+  'endpointUrl',
+  'resolvedFeedId',
+  'ok',
+  'newEntries',
+  'notModified',
+  'error',
+  'errorKind',
+  'cancelled',
+  'pages',
+  'scannedItems',
+  'reachedBoundary',
+  'historyEnd',
+  'historyCapable',
+] as const;
+
+/**
+ * An attempt as it travels in the run's results: what it says about the endpoint, without the
+ * provider's pass-through state (a spent history cursor can hold hundreds of addresses), since
+ * every result rides along in each later step of the run.
+ */
+function compactAttempt(attempt: Attempt): Attempt {
+  const compact: Attempt = {};
+  for (const key of ATTEMPT_FIELDS) if (attempt[key] !== undefined) compact[key] = attempt[key];
+  return compact;
+}
+
 function withoutPending(outcome: FeedOutcome): FeedExecutionResult {
-  const { pendingHistory: _pending, ...rest } = outcome;
-  return rest;
+  const { pendingHistory: _pending, attempts, ...rest } = outcome;
+  return { ...rest, attempts: (attempts ?? []).map(compactAttempt) };
+}
+
+/** A feed as carried to the next step; its host key is worked out afresh there. */
+function carried(feed: FeedRow): FeedRow {
+  const { hostKey: _hostKey, ...row } = feed;
+  return row;
 }
 
 /** Runs one step of a feed job and returns its continuation or the run's result. */
@@ -445,7 +479,7 @@ export async function executeBatchRequest(
         progress: { ...progress },
         results,
         followUpBackfillFeedIds: followUps,
-        remainingFeeds: stepPending ? feeds : remainingAfterStep,
+        remainingFeeds: (stepPending ? feeds : remainingAfterStep).map(carried),
       };
       if (stepPending) next.pendingHistory = stepPending;
       return { continuation: next };

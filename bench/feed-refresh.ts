@@ -1,0 +1,241 @@
+// Refresh of many feeds through the feed job manager and the feed worker, beside a floor
+// measured in the same run: a bare script that fetches the same feeds with the same
+// concurrency, parses them and stores their items in a plain table with a full-text index.
+//
+//   node dist/bench/feed-refresh.js [feeds=1000] [hosts=50] [items=20]
+
+import Database from 'better-sqlite3';
+import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createHash } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import { RssJobManager } from '../main/rss-job-manager.js';
+import type { WorkerMessage } from '../main/child-worker-manager.js';
+import { closeDb, getDb } from '../main/data/db-core.js';
+import { upsertFeed } from '../main/data/feed-write-repo.js';
+import { initializeReaderData } from '../main/services/reader-data-init.js';
+import { parseFeedDocument } from '../main/providers/feed-parser.js';
+
+const FEEDS = Number(process.argv[2] ?? 1000);
+const HOSTS = Number(process.argv[3] ?? 50);
+const ITEMS = Number(process.argv[4] ?? 20);
+const CONCURRENCY = 6;
+
+function documentFor(n: number): string {
+  const items = Array.from({ length: ITEMS }, (_, i) => {
+    const date = new Date(Date.UTC(2025, 0, 1) + (n * ITEMS + i) * 60_000).toUTCString();
+    return `<item><guid>f${n}-${i}</guid><title>Feed ${n} item ${i}</title><link>https://site.example/${n}/${i}</link><pubDate>${date}</pubDate><description>Item ${i} of feed ${n}: a short paragraph of text so that each entry carries a body worth indexing.</description></item>`;
+  }).join('');
+  return `<?xml version="1.0"?><rss version="2.0"><channel><title>Feed ${n}</title><link>https://site.example/${n}</link>${items}</channel></rss>`;
+}
+
+const documents = Array.from({ length: FEEDS }, (_, n) => documentFor(n));
+const etags = documents.map((d) => `"${createHash('md5').update(d).digest('hex')}"`);
+
+async function startHosts(): Promise<{ origins: string[]; close: () => Promise<void> }> {
+  const servers: Server[] = [];
+  const origins: string[] = [];
+  for (let h = 0; h < HOSTS; h += 1) {
+    const server = createServer((req, res) => {
+      const n = Number((req.url ?? '').split('/').pop());
+      if (req.headers['if-none-match'] === etags[n]) {
+        res.writeHead(304, { etag: etags[n] });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8', etag: etags[n] });
+      res.end(documents[n]);
+    });
+    await new Promise<void>((resolve) => server.listen(0, `127.0.0.${h + 2}`, resolve));
+    servers.push(server);
+    origins.push(`http://127.0.0.${h + 2}:${(server.address() as AddressInfo).port}`);
+  }
+  return {
+    origins,
+    close: async () => {
+      for (const s of servers) s.closeAllConnections();
+      await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+    },
+  };
+}
+
+class BenchManager extends RssJobManager {
+  protected override getWorkerExecutable(): string {
+    return process.env.BENCH_WORKER_EXEC ?? super.getWorkerExecutable();
+  }
+}
+
+/** Counts the JSON text of every feed-job message both ways; run apart from the timed passes. */
+class MeasuredManager extends BenchManager {
+  bytesIn = 0;
+  bytesOut = 0;
+  protected override async handleWorkerPayload(message: WorkerMessage): Promise<void> {
+    this.bytesIn += Buffer.byteLength(JSON.stringify(message));
+    return super.handleWorkerPayload(message);
+  }
+  protected override sendToWorker(worker: ChildProcess, request: any): Promise<void> {
+    this.bytesOut += Buffer.byteLength(JSON.stringify(request));
+    return super.sendToWorker(worker, request);
+  }
+}
+
+function fetchText(
+  url: string,
+  agent: Agent,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string; etag?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+          etag: res.headers.etag as string | undefined,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The least any refresh must do: fetch, parse, store with a search index, one transaction a feed. */
+async function floor(urls: string[], conditional: Map<string, string>): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'fernlow-floor-'));
+  const db = new Database(join(dir, 'floor.sqlite3'));
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY, feed TEXT, guid TEXT, title TEXT, link TEXT, body TEXT, published INTEGER, UNIQUE(feed, guid));
+           CREATE VIRTUAL TABLE IF NOT EXISTS items_fts USING fts5(title, body);`);
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO items (feed, guid, title, link, body, published) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const index = db.prepare('INSERT INTO items_fts (rowid, title, body) VALUES (?, ?, ?)');
+  const agent = new Agent({ keepAlive: true });
+  const start = performance.now();
+  let next = 0;
+  const branch = async () => {
+    while (next < urls.length) {
+      const url = urls[next++];
+      const headers: Record<string, string> = {};
+      const etag = conditional.get(url);
+      if (etag) headers['if-none-match'] = etag;
+      const answer = await fetchText(url, agent, headers);
+      if (answer.status === 304) continue;
+      if (answer.etag) conditional.set(url, answer.etag);
+      const parsed = await parseFeedDocument(answer.body);
+      db.transaction(() => {
+        for (const item of parsed.items) {
+          const info = insert.run(
+            url,
+            item.guid,
+            item.title,
+            item.link,
+            item.contentSnippet ?? '',
+            Date.parse(item.isoDate ?? '') || null,
+          );
+          if (info.changes > 0) index.run(info.lastInsertRowid, item.title ?? '', item.contentSnippet ?? '');
+        }
+      })();
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, branch));
+  const ms = performance.now() - start;
+  agent.destroy();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const hosts = await startHosts();
+  const urls = documents.map((_, n) => `${hosts.origins[n % HOSTS]}/feed/${n}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'fernlow-bench-'));
+  process.env.FERNLOW_USER_DATA_DIR = dataDir;
+  getDb();
+  getDb().transaction(() =>
+    urls.forEach((url, n) => upsertFeed({ url, title: `Feed ${String(n).padStart(4, '0')}` })),
+  )();
+  await initializeReaderData();
+
+  const conditional = new Map<string, string>();
+  const floorFirst = await floor(urls, conditional);
+  const floorUnchanged = await floor(urls, conditional);
+
+  const timed = new BenchManager();
+  const measured = new MeasuredManager();
+  const run = () => ({
+    kind: 'refresh_all' as const,
+    trigger: 'manual' as const,
+    options: { refreshConcurrency: CONCURRENCY },
+  });
+  const forget = () =>
+    getDb().exec(
+      'DELETE FROM entries; UPDATE feeds SET etag = NULL, last_modified = NULL, content_hash = NULL, conditional_get_at = NULL, fetch_meta_url = NULL',
+    );
+  const rows: string[][] = [];
+  const timings: Array<{ ms: number; p99: number; result: Awaited<ReturnType<RssJobManager['enqueue']>> }> =
+    [];
+  for (let pass = 0; pass < 2; pass += 1) {
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const start = performance.now();
+    const result = await timed.enqueue(run());
+    timings.push({ ms: performance.now() - start, p99: delay.percentile(99) / 1e6, result });
+    delay.disable();
+  }
+  forget();
+  const bytes: Array<[number, number]> = [];
+  for (let pass = 0; pass < 2; pass += 1) {
+    measured.bytesIn = 0;
+    measured.bytesOut = 0;
+    await measured.enqueue(run());
+    bytes.push([measured.bytesIn, measured.bytesOut]);
+  }
+  ['first', 'unchanged'].forEach((label, i) => {
+    const { ms, p99, result } = timings[i];
+    const floorMs = i === 0 ? floorFirst : floorUnchanged;
+    if (result.feedsSucceeded !== FEEDS)
+      console.error(`warning: ${result.feedsFailed} feeds failed`, result.results.find((r) => !r.ok)?.error);
+    rows.push([
+      label,
+      ms.toFixed(0),
+      (FEEDS / (ms / 1000)).toFixed(1),
+      floorMs.toFixed(0),
+      (ms / floorMs).toFixed(2),
+      (bytes[i][0] / 1e6).toFixed(2),
+      (bytes[i][1] / 1e6).toFixed(2),
+      p99.toFixed(1),
+      String(result.newEntries),
+    ]);
+  });
+  console.log(
+    `refresh of ${FEEDS} feeds x ${ITEMS} items over ${HOSTS} loopback hosts, concurrency ${CONCURRENCY}, 1 per host`,
+  );
+  console.log(
+    [
+      'case',
+      'wall ms',
+      'feeds/s',
+      'floor ms',
+      'x floor',
+      'MB worker->core',
+      'MB core->worker',
+      'loop p99 ms',
+      'new',
+    ].join('\t'),
+  );
+  for (const row of rows) console.log(row.join('\t'));
+  await timed.shutdown();
+  await measured.shutdown();
+  closeDb();
+  await hosts.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+await main();
