@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { isAlive, ScriptedWorkerManager, waitUntil } from './support/scripted-worker-manager.js';
 import { makeTempDir } from './support/paths.js';
@@ -140,6 +142,30 @@ describe('worker retirement', () => {
       assert.notEqual(next.pid, pid);
     });
   }
+
+  test('a supervised command ends with its worker, so retirement needs no bound', async () => {
+    const m = manager({ jobTimeoutMs: 300, lifetimePipeTimeoutMs: 20_000 });
+    const pidFile = join(process.env.FERNLOW_USER_DATA_DIR!, 'command.pid');
+    const { pid } = await m.submit('command', { pidFile });
+    await waitUntil(
+      () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '',
+      'the command to start',
+    );
+    const commandPid = Number(readFileSync(pidFile, 'utf8'));
+    assert.ok(isAlive(commandPid));
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+    try {
+      await assert.rejects(m.submit('hang'), { message: 'WORKER_JOB_TIMEOUT' });
+      const next = await m.submit('echo');
+      assert.notEqual(next.pid, pid);
+    } finally {
+      console.warn = warn;
+    }
+    assert.deepEqual(warnings, []);
+    await waitUntil(() => !isAlive(commandPid), 'the command to end', 3000);
+  });
 
   test('the worker environment carries the data directory, broker switch and lifetime descriptor', async () => {
     const saved = { ...process.env };
