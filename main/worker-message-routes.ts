@@ -2,6 +2,7 @@
 // network broker and browser host. Kept apart so a manager can be built and tested on its own.
 
 import type { ChildProcess } from 'node:child_process';
+import { cancelBrowserOwner, handleBrowserMessage } from './browser/host.js';
 import { handleNetworkMessage, releaseNetworkOwner } from './network/request-broker.js';
 
 export interface WorkerMessageRoutes {
@@ -18,8 +19,8 @@ export interface WorkerMessageRoutes {
 let defaults: WorkerMessageRoutes = {
   handleNetworkMessage,
   releaseNetworkOwner,
-  handleBrowserMessage: () => false,
-  cancelBrowserOwner: () => undefined,
+  handleBrowserMessage,
+  cancelBrowserOwner,
 };
 
 export function defaultWorkerMessageRoutes(): WorkerMessageRoutes {

@@ -74,6 +74,14 @@ describe('worker retirement', () => {
     assert.equal(next.pid, first.pid);
   });
 
+  test('page-load requests reach the core browser host and its answer comes back', async () => {
+    const m = manager();
+    const answer = await m.submit('browser', { input: { kind: 'html', url: 'file:///etc/passwd' } });
+    assert.equal(answer.id, 'load-job-1');
+    assert.equal(typeof answer.error, 'string');
+    assert.equal(answer.result, undefined);
+  });
+
   test('start failures retire the worker with their texts and the next job starts afresh', async () => {
     const cases: Array<[string, (m: ScriptedWorkerManager) => void, RegExp]> = [
       [
