@@ -262,3 +262,82 @@ test('killing the worker mid-step rejects with its exit text and marks the run f
   });
   assert.equal(again.feedsSucceeded, 1);
 });
+
+test('two results naming the same never-synced feed queue one follow-up history walk', async (t) => {
+  process.env.FERNLOW_AUTO_HISTORY_BACKFILL = '1';
+  const manager = managerFor(t);
+  t.after(() => {
+    delete process.env.FERNLOW_AUTO_HISTORY_BACKFILL;
+  });
+  const id = feedAt('/fresh-history', 'Fresh history', { headers: RSS_HEADERS, body: rssDocument('fh', 2) });
+  const [first, second] = await Promise.all([
+    manager.enqueue({ kind: 'refresh_feed', feedId: id }),
+    manager.enqueue({ kind: 'refresh_feed', feedId: id }),
+  ]);
+  assert.deepEqual(first.followUpBackfillFeedIds, [id]);
+  assert.deepEqual(second.followUpBackfillFeedIds, [id]);
+  while (manager.getQueueTelemetry().queueDepth > 0 || manager.queuedAutoBackfillFeedIds.size > 0) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const walks = db
+    .prepare(
+      "SELECT metadata_json AS m FROM pipeline_runs WHERE run_type = 'backfill' AND metadata_json LIKE ?",
+    )
+    .all(`%${id}%`) as Array<{ m: string }>;
+  assert.equal(walks.length, 1);
+  const meta = JSON.parse(walks[0].m);
+  assert.deepEqual(
+    [meta.autoHistoryBackfill, meta.sourceRunId, meta.kind],
+    [true, first.runId, 'backfill_feed'],
+  );
+});
+
+test('priorities, the run-long deadline and the status of a job not yet reporting', async (t) => {
+  const manager = managerFor(t);
+  const table: Array<[string, string, string]> = [
+    ['refresh_url', 'add_feed', 'critical'],
+    ['refresh_all', 'manual', 'interactive'],
+    ['refresh_feed', 'scheduled', 'scheduled'],
+    ['backfill_feed', 'manual', 'background'],
+    ['backfill_all', 'scheduled', 'background'],
+  ];
+  for (const [kind, trigger, priority] of table) {
+    assert.equal(manager.getPriority({ kind, trigger } as any), priority, `${kind} ${trigger}`);
+  }
+  const deadline = (startedAgoMs: number) =>
+    (manager as any).getJobTimeoutMs({ startedAt: Date.now() - startedAgoMs }) as number;
+  assert.ok(Math.abs(deadline(29 * 60_000) - 60_000) < 1000);
+  assert.equal(deadline(31 * 60_000), 1);
+
+  const id = feedAt('/status', 'Status', { headers: RSS_HEADERS, body: rssDocument('status', 1) });
+  const running = manager.enqueue({ kind: 'refresh_feed', feedId: id });
+  const early = manager.getStatus();
+  assert.deepEqual([early.currentJob, early.queueDepth], [null, 1]);
+  const result = await running;
+  const later = manager.getStatus();
+  assert.equal(later.currentJob, null);
+  assert.equal(later.queueDepth, 0);
+  assert.deepEqual([later.lastRun?.id, later.lastRun?.status], [result.runId, 'completed']);
+  assert.ok(later.providerHealth && later.recentFailures);
+});
+
+test('next pages that cannot be fetched as given end the walk and the worker stays', async (t) => {
+  const manager = managerFor(t);
+  const port = server.port;
+  const cases = [
+    ['/creds/1', `http://reader:secret@127.0.0.1:${port}/creds/2`],
+    ['/loop/1', `http://127.0.0.1:${port}/loop/1`],
+  ];
+  const ids = cases.map(([path, next], i) =>
+    feedAt(path, `Refused ${i}`, { headers: RSS_HEADERS, body: rssDocument(`refused${i}`, 2, { next }) }),
+  );
+  server.route('/creds/2', { headers: RSS_HEADERS, body: rssDocument('creds2', 2, { from: 2 }) });
+  const result = await manager.enqueue({ kind: 'backfill_all', options: { feedIds: ids, since: 0 } });
+  assert.equal(manager.invalid.length, 0);
+  assert.equal(result.error, undefined);
+  assert.equal(result.feedsCompleted, 2);
+  for (const feed of result.results) {
+    assert.equal(feed.ok, true);
+    assert.ok(feed.pages === undefined || feed.pages <= 2);
+  }
+});

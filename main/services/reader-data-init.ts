@@ -1,7 +1,7 @@
 // Opens the process's store and seeds the source capabilities and every feed's endpoints.
 // Start-up, the command line and the first step of every feed job run it.
 
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { getDb, type DatabaseConnection } from '../data/db-core.js';
 import {
@@ -16,7 +16,9 @@ export type CompanionToolFinder = () => string | null | Promise<string | null>;
 
 function isExecutableFile(path: string): boolean {
   try {
-    return statSync(path).isFile();
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
   } catch {
     return false;
   }
