@@ -149,15 +149,12 @@ export async function fetchWithTimeout(
   let succeeded = false;
   try {
     let hopUrl = new URL(url);
-    let hopInit: FetchInit = {
-      ...init,
-      headers: [...headers.values()].map(({ name, value }) => [name, value] as const),
-    };
+    let hopInit: FetchInit = { ...init, headers: headerObject(headers) };
     for (let hop = 0; ; hop += 1) {
       if (hop > MAX_PROXY_REDIRECTS) throw new Error('TOO_MANY_REDIRECTS');
       if (internal.aborted) throw internal.reason;
       release = await acquireNetworkSlot(
-        hopUrl.href,
+        hopUrl,
         internal,
         scope?.perHostConcurrency ?? 1,
         scope?.priority ?? 'interactive',

@@ -165,7 +165,9 @@ function exchange(url: URL, init: FetchInit, signal: AbortSignal, route: Route):
         return;
       }
       const declared = Number(headers.get('content-length'));
-      if (headers.has('content-length') && Number.isFinite(declared) && declared > maxBytes) {
+      // A HEAD answer announces the size of a body that never comes.
+      const bodyFollows = options.method?.toUpperCase() !== 'HEAD';
+      if (bodyFollows && headers.has('content-length') && Number.isFinite(declared) && declared > maxBytes) {
         fail(ownFailure('RESPONSE_TOO_LARGE'));
         return;
       }

@@ -222,6 +222,7 @@ describe('size cap', async () => {
     if (request.url?.startsWith('/declared')) {
       // Announces too much and then sends nothing: the cap must not wait for the body.
       response.writeHead(200, { 'content-length': String(MAX_RESPONSE_BYTES + 1) });
+      if (request.method === 'HEAD') return void response.end();
       response.flushHeaders();
       return;
     }
@@ -255,6 +256,10 @@ describe('size cap', async () => {
   it('fails on a Content-Length over the cap before any body arrives, and honours a smaller maxBytes', async () => {
     const error = await failsCleanly(server, () => fetchWithTimeout(`${server.url}/declared`));
     assert.equal(error.message, 'RESPONSE_TOO_LARGE');
+    // HEAD announces the size of a body that never comes.
+    const head = await fetchWithTimeout(`${server.url}/declared`, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.body.length, 0);
     const small = await failsCleanly(server, () =>
       fetchWithTimeout(`${server.url}/stream?size=11`, { maxBytes: 10 }),
     );
