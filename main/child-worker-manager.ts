@@ -421,13 +421,17 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
     this.stopStarting = undefined;
     stopStarting?.(error);
     const retirement = (async () => {
-      try {
-        if (worker) {
+      if (worker) {
+        try {
           await this.stopWorker(worker, alreadyExited);
-          if (worker.pid !== undefined) this.routes.releaseNetworkOwner(worker.pid);
+        } catch (stopError) {
+          console.error(`[${this.getWorkerLogPrefix()}] failed to stop worker`, stopError);
         }
-      } catch (stopError) {
-        console.error(`[${this.getWorkerLogPrefix()}] failed to stop worker`, stopError);
+        try {
+          if (worker.pid !== undefined) this.routes.releaseNetworkOwner(worker.pid);
+        } catch (releaseError) {
+          console.error(`[${this.getWorkerLogPrefix()}] failed to release network permits`, releaseError);
+        }
       }
       if (job) this.recordFailure(job, error);
       try {

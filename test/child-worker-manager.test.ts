@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { networkOwnerCount } from '../main/network/request-broker.js';
 import { isAlive, ScriptedWorkerManager, waitUntil } from './support/scripted-worker-manager.js';
 import { makeTempDir } from './support/paths.js';
 
@@ -72,6 +73,18 @@ describe('worker retirement', () => {
     }
     const next = await m.submit('echo');
     assert.equal(next.pid, first.pid);
+  });
+
+  test('permits held by a retired worker are released before the next worker starts', async () => {
+    const m = manager();
+    const held = await m.submit('permit', { url: 'http://127.0.0.1:9/held' });
+    assert.equal(held.granted, true);
+    assert.equal(networkOwnerCount(), 1);
+    process.kill(held.pid, 'SIGKILL');
+    await waitUntil(() => m.workerProcess === undefined && m.currentPhase === 'idle', 'the retirement');
+    assert.equal(networkOwnerCount(), 0);
+    const again = await m.submit('permit', { url: 'http://127.0.0.1:9/again' });
+    assert.equal(again.granted, true);
   });
 
   test('page-load requests reach the core browser host and its answer comes back', async () => {
