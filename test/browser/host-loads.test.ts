@@ -82,11 +82,13 @@ before(async () => {
     ),
   );
   main.route('/no-article', (_request, response) => html(response, '<p>no body here</p>'));
-  main.route('/big', (_request, response, url) => {
-    const unit = url.searchParams.get('unit') ?? 'a';
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(`<p>${unit.repeat(Number(url.searchParams.get('count')))}</p>`);
-  });
+  // The text is made by a script: parsing megabytes of markup would only slow the test down.
+  main.route('/big', (_request, response, url) =>
+    html(
+      response,
+      `<body><script>document.body.append(${JSON.stringify(url.searchParams.get('unit'))}.repeat(${Number(url.searchParams.get('count'))}))</script></body>`,
+    ),
+  );
   main.route('/asks', (_request, response) =>
     html(
       response,
@@ -214,11 +216,13 @@ describe('page content', () => {
   it('caps the HTML at 8 MiB of UTF-8, counting bytes rather than characters', async () => {
     const mib = 1024 * 1024;
     const cases = [
-      { unit: 'a', count: 5 * mib, tooLarge: false },
-      { unit: 'a', count: 9 * mib, tooLarge: true },
-      // Three bytes each: 2.5 Mi characters fit, 3 Mi characters are 9 MiB.
-      { unit: '中', count: 2.5 * mib, tooLarge: false },
-      { unit: '中', count: 3 * mib, tooLarge: true },
+      { unit: 'a', count: 8 * mib - 200, tooLarge: false },
+      { unit: 'a', count: 8 * mib, tooLarge: true },
+      // Three bytes each: 2.75 Mi characters are 8.25 MiB.
+      { unit: '中', count: 2.75 * mib, tooLarge: true },
+      // A surrogate pair is two UTF-16 units and four bytes: 2 Mi pairs are 4 Mi units but 8 MiB.
+      { unit: '😀', count: 2 * mib, tooLarge: true },
+      { unit: '😀', count: 1.9 * mib, tooLarge: false },
     ];
     for (const { unit, count, tooLarge } of cases) {
       const url = `${main.origin}/big?unit=${encodeURIComponent(unit)}&count=${count}`;
