@@ -4,13 +4,19 @@ import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { startFeedServer, type RouteReply } from './support/feed-server.js';
 import { openFreshStore } from './support/refresh-store.js';
-import { distRoot } from './support/paths.js';
+import { distRoot, makeTempDir } from './support/paths.js';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { ObservedRssJobManager, rssDocument, RSS_HEADERS } from './support/rss-jobs-harness.js';
 import { updateFeed, upsertFeed } from '../main/data/feed-write-repo.js';
 import { upsertSourceEndpointRecord } from '../main/data/source-endpoint-repo.js';
 import { resolveUserDataDir } from '../main/runtime.js';
 
 const db = openFreshStore();
+// A companion tool the worker's start-of-run seeding can find (it is never run by these tests).
+const toolDir = makeTempDir();
+writeFileSync(join(toolDir, 'tabwright'), '#!/bin/sh\nexit 1\n');
+chmodSync(join(toolDir, 'tabwright'), 0o755);
+process.env.FERNLOW_TABWRIGHT_BIN = join(toolDir, 'tabwright');
 const server = await startFeedServer();
 after(() => server.close());
 const manager = new ObservedRssJobManager();
@@ -197,4 +203,29 @@ test('a request that arrives while a step runs is answered WORKER_BUSY and the s
   const exited = new Promise((resolve) => worker.once('exit', (code) => resolve(code)));
   worker.disconnect();
   assert.equal(await exited, 0, 'the worker exits once its channel closes');
+});
+
+test('a history backfill of an X feed uses its companion-tool endpoint and never the X API fallback', async () => {
+  const feedId = upsertFeed({ url: 'https://x.com/somebody', title: 'Somebody' });
+  upsertSourceEndpointRecord({
+    feedId,
+    endpointRole: 'fallback',
+    endpointUrl: 'https://api.x.com/2/users/by/username/somebody',
+    providerType: 'x-api-twitter',
+    managedBy: 'user',
+    roleLocked: true,
+  });
+  const result = await manager.enqueue({ kind: 'backfill_feed', feedId });
+  const attempts = result.results[0].attempts as Array<{ endpointUrl: string }>;
+  assert.deepEqual(
+    attempts.map((a) => a.endpointUrl),
+    ['tabwright-twitter://twitter/user/somebody'],
+  );
+  const rows = db
+    .prepare(
+      `SELECT e.provider_type AS type FROM feed_run_results r JOIN source_endpoints e ON e.id = r.endpoint_id
+       WHERE r.pipeline_run_id = ?`,
+    )
+    .all(result.runId);
+  assert.deepEqual(rows, [{ type: 'tabwright-twitter' }]);
 });
