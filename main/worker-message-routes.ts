@@ -16,7 +16,7 @@ export interface WorkerMessageRoutes {
   cancelBrowserOwner(pid: number): void;
 }
 
-let defaults: WorkerMessageRoutes = {
+const defaults: WorkerMessageRoutes = {
   handleNetworkMessage,
   releaseNetworkOwner,
   handleBrowserMessage,
@@ -25,9 +25,4 @@ let defaults: WorkerMessageRoutes = {
 
 export function defaultWorkerMessageRoutes(): WorkerMessageRoutes {
   return { ...defaults };
-}
-
-/** Sets the routes that managers created afterwards start with. */
-export function setDefaultWorkerMessageRoutes(routes: Partial<WorkerMessageRoutes>): void {
-  defaults = { ...defaults, ...routes };
 }

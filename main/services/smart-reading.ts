@@ -40,6 +40,11 @@ export class SmartReadingService {
     return this.pauses > 0;
   }
 
+  /** Start-up: the first automatic run is scheduled. */
+  begin(): void {
+    this.schedule();
+  }
+
   /** Arms the start timer; arming it while it is pending does nothing. */
   schedule(): void {
     if (this.timer) return;
