@@ -158,6 +158,24 @@ function mergeInto(db: Database, match: StoredIdentityRow, item: DerivedItem, ho
   const fingerprint =
     match.fingerprint ??
     (holders.fingerprint === undefined || holders.fingerprint.id === match.id ? item.fingerprint : null);
+  const mediaUrl = item.mediaUrl ?? match.media_url;
+  const mediaType = item.mediaType ?? match.media_type;
+  if (
+    guid === match.guid &&
+    title === match.title &&
+    link === match.link &&
+    author === match.author &&
+    publishedAt === match.published_at &&
+    summary === match.summary &&
+    contentHtml === match.content_html &&
+    contentText === match.content_text &&
+    fingerprint === match.fingerprint &&
+    mediaUrl === match.media_url &&
+    mediaType === match.media_type
+  ) {
+    // The same item again (most of every refresh): the row and its search row already hold it.
+    return match.id;
+  }
   cachedStatement(
     db,
     `UPDATE entries SET guid = ?, title = ?, link = ?, author = ?, published_at = ?, summary = ?,
@@ -173,8 +191,8 @@ function mergeInto(db: Database, match: StoredIdentityRow, item: DerivedItem, ho
     contentHtml,
     contentText,
     fingerprint,
-    item.mediaUrl ?? match.media_url,
-    item.mediaType ?? match.media_type,
+    mediaUrl,
+    mediaType,
     match.id,
   );
   writeSearchRow(db, match.rowid, match.id, title, summary, contentText);
