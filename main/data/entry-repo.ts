@@ -382,10 +382,11 @@ export function updateEntryContent(
         if (!row) return;
         cachedStatement(
           db,
-          `UPDATE entries SET content_html = ?, content_text = ?,
-             summary = CASE WHEN summary IS NULL OR length(summary) < ? THEN ? ELSE summary END
-           WHERE id = ?`,
-        ).run(html || null, text, SHORT_SUMMARY_CHARACTERS, candidate, entryId);
+          `UPDATE entries SET content_html = @html, content_text = @text,
+             summary = CASE WHEN @candidate IS NOT NULL AND (summary IS NULL OR length(summary) < @short)
+               THEN @candidate ELSE summary END
+           WHERE id = @id`,
+        ).run({ html: html || null, text, candidate, short: SHORT_SUMMARY_CHARACTERS, id: entryId });
         if (options.markFetched) {
           const at = options.fetchedAt ?? Date.now();
           cachedStatement(

@@ -212,8 +212,19 @@ test('content fetch state, fetched content and media', () => {
   assert.equal(getEntry(short)!.contentFetchedAt, 950);
   assert.equal(getEntry(short)!.contentFetchError, null);
 
+  const summaryBefore = getEntry(long)!.summary;
+  updateEntryContent(long, '<p></p>');
+  assert.deepEqual(
+    [getEntry(long)!.contentHtml, getEntry(long)!.contentText],
+    ['<p></p>', ''],
+    'markup only',
+  );
   updateEntryContent(short, null);
   assert.deepEqual([getEntry(short)!.contentHtml, getEntry(short)!.contentText], [null, null]);
+  assert.equal(getEntry(long)!.summary, summaryBefore);
+  db.prepare("UPDATE entries SET summary = 'tiny' WHERE id = ?").run(short);
+  updateEntryContent(short, '');
+  assert.equal(getEntry(short)!.summary, 'tiny', 'no text means no candidate: a short summary is not erased');
   updateEntryMedia(long, 'https://media.example/a.mp3', 'audio');
   assert.deepEqual(
     [getEntry(long)!.mediaUrl, getEntry(long)!.mediaType],
