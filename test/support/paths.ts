@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after } from 'node:test';
 
 function findRepoRoot(start: string): string {
   let dir = start;
@@ -26,9 +25,17 @@ export const sharedFeedFixturesDir = join(repoRoot, '..', 'shared', 'fixtures', 
 /** Fixtures that belong to this repository. */
 export const localFixturesDir = join(repoRoot, 'test', 'fixtures');
 
-/** A fresh temporary folder, removed when the test file ends. */
+const tempDirs: string[] = [];
+process.on('exit', () => {
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * A fresh temporary folder, removed when the test process exits. Tied to the process rather
+ * than to a test hook, so a folder made inside `before()` outlives that hook.
+ */
 export function makeTempDir(prefix = 'fernlow-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  tempDirs.push(dir);
   return dir;
 }
