@@ -94,10 +94,11 @@ before(async () => {
       response,
       `<script>
         const results = [];
-        const add = (text) => { results.push(text); if (results.length === 3) document.body.insertAdjacentHTML('beforeend', '<div id="js_content">' + results.sort().join(' ') + '</div>'); };
+        const add = (text) => { results.push(text); if (results.length === 4) document.body.insertAdjacentHTML('beforeend', '<div id="js_content">' + results.sort().join(' ') + '</div>'); };
         Notification.requestPermission().then((state) => add('notify:' + state));
         navigator.permissions.query({ name: 'geolocation' }).then((status) => add('query:' + status.state));
         navigator.geolocation.getCurrentPosition(() => add('position:granted'), (error) => add('position:error' + error.code));
+        navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.getRegistrations()).then((found) => add(found.length ? 'worker:registered' : 'worker:refused'), () => add('worker:refused'));
       </script>`,
     ),
   );
@@ -112,6 +113,10 @@ before(async () => {
     html(response, `<script>setInterval(() => fetch('/alive').catch(() => {}), 50)</script>`),
   );
   main.route('/alive', (_request, response) => html(response, ''));
+  main.route('/worker.js', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/javascript' });
+    response.end("self.addEventListener('fetch', () => {});");
+  });
   for (const server of servers) {
     server.route('/slow', (_request, response, url) => {
       slow.running += 1;
@@ -248,9 +253,16 @@ describe('page content', () => {
 });
 
 describe('what a page may do', () => {
-  it('denies every permission a page asks for or checks', async () => {
+  it('denies every permission a page asks for or checks, and service workers', async () => {
     const page = await loadHtml(`${main.origin}/asks`, '#js_content');
-    assert.match(page, /<div id="js_content">notify:denied position:error1 query:denied<\/div>/);
+    assert.match(
+      page,
+      /<div id="js_content">notify:denied position:error1 query:denied worker:refused<\/div>/,
+    );
+    assert.ok(
+      !main.log.some((entry) => entry.path === '/worker.js'),
+      'the service worker script was fetched',
+    );
   });
 
   it('closes windows a page opens, with or without an opener', async () => {
