@@ -1,6 +1,6 @@
 // Loopback fetch overhead of fetchWithTimeout against a bare node:http request, same server, same run.
 import { request, createServer } from 'node:http';
-import { fetchWithTimeout } from '../main/network/http.js';
+import { FEED_FETCH_USER_AGENT, fetchWithTimeout } from '../main/network/http.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10000);
 const body = Buffer.alloc(4096, 0x61);
@@ -10,15 +10,20 @@ const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/fee
 
 function bare(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = request(url, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        Buffer.concat(chunks);
-        resolve();
-      });
-      response.on('error', reject);
-    });
+    // The same request on the wire as fetchWithTimeout sends, so only code overhead differs.
+    const req = request(
+      url,
+      { headers: { 'user-agent': FEED_FETCH_USER_AGENT, accept: '*/*' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          Buffer.concat(chunks);
+          resolve();
+        });
+        response.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });

@@ -64,8 +64,26 @@ export function normalizeHeaders(init: HeaderInit | undefined): Map<string, { na
   return fields;
 }
 
+function isPlainRecord(
+  init: HeaderInit | undefined,
+): init is Record<string, string | number | readonly string[] | undefined> {
+  if (typeof init !== 'object' || init === null) return false;
+  const proto = Object.getPrototypeOf(init);
+  return proto === Object.prototype || proto === null;
+}
+
 function headerRecord(init: HeaderInit | undefined): Record<string, string> {
   const record: Record<string, string> = {};
+  // The entry point hands over a record it has already merged by name.
+  if (isPlainRecord(init)) {
+    for (const name in init) {
+      const value = init[name];
+      if (typeof value === 'string') record[name] = value;
+      else if (value !== undefined && value !== null)
+        record[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    }
+    return record;
+  }
   for (const { name, value } of normalizeHeaders(init).values()) record[name] = value;
   return record;
 }

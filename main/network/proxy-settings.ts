@@ -105,7 +105,7 @@ let httpsAgent: CachedAgent | null = null;
 
 function cached(current: CachedAgent | null, value: string, make: () => Agent): CachedAgent {
   if (current && current.value === value) return current;
-  current?.agent.destroy();
+  // The old agent is left to finish what it carries; it keeps no idle sockets.
   return { value, agent: make() };
 }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { BackgroundJobPriority } from '../contracts/background-jobs.js';
-import { recordMetric } from '../diagnostics/performance-metrics.js';
+import { performanceMetrics, recordMetric } from '../diagnostics/performance-metrics.js';
 import { abortFailure } from './abort-errors.js';
 import { getParentChannel, isBrokerMode, type ParentChannel } from './parent-channel.js';
 import { networkRequests } from './request-broker.js';
@@ -109,22 +109,33 @@ function acquireThroughCore(
  * Takes a network permit for one hop to `url`. In a worker started with the broker switch the
  * core grants it; elsewhere this process's own scheduler does.
  */
-export async function acquireNetworkSlot(
+export function acquireNetworkSlot(
   url: string | URL,
   signal?: AbortSignal,
   limit: number = 1,
   priority: BackgroundJobPriority = 'interactive',
 ): Promise<ReleaseSlot> {
-  const slot = networkSlot(url, limit, priority);
-  const startedAt = performance.now();
+  let slot: RequestSlot;
   try {
-    const channel = isBrokerMode() ? getParentChannel() : null;
-    return channel
-      ? await acquireThroughCore(channel, slot, String(url), signal)
-      : await networkRequests.acquire(slot, signal);
-  } finally {
-    recordMetric('network.wait', performance.now() - startedAt);
+    slot = networkSlot(url, limit, priority);
+  } catch (error) {
+    return Promise.reject(error);
   }
+  const channel = isBrokerMode() ? getParentChannel() : null;
+  const granted = channel
+    ? acquireThroughCore(channel, slot, String(url), signal)
+    : networkRequests.acquire(slot, signal);
+  // Timing costs clock reads and a promise per hop; only pay for it when metrics are on.
+  if (!performanceMetrics.enabled) return granted;
+  const startedAt = performance.now();
+  const record = (): void => recordMetric('network.wait', performance.now() - startedAt);
+  return granted.then(
+    (release) => (record(), release),
+    (error: unknown) => {
+      record();
+      throw error;
+    },
+  );
 }
 
 /** Requests of this process that wait for the core's answer (diagnostics and tests). */
