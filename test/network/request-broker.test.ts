@@ -16,8 +16,8 @@ after(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-async function child(): Promise<NetworkChild> {
-  const started = await startNetworkChild();
+async function child(env: NodeJS.ProcessEnv = {}): Promise<NetworkChild> {
+  const started = await startNetworkChild(env);
   children.push(started);
   return started;
 }
@@ -117,6 +117,33 @@ describe('permits across processes', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('permit wait metric', () => {
+  it('goes to the core as a telemetry sample from a worker, and into the local store elsewhere', async () => {
+    const worker = await child({ FERNLOW_PERFORMANCE_METRICS: '1' });
+    worker.command({ type: 'test:acquire', tag: 'timed', url: 'http://metric.test/', autoRelease: true });
+    await worker.next('granted', 'timed');
+    await eventually(() => worker.otherMessages.length > 0);
+    const [sample] = worker.otherMessages as Array<{ type: string; metric: string; milliseconds: number }>;
+    assert.equal(sample!.type, 'telemetry:sample');
+    assert.equal(sample!.metric, 'network.wait');
+    assert.ok(Number.isFinite(sample!.milliseconds) && sample!.milliseconds >= 0);
+
+    // A process without the broker switch keeps its own samples, failed waits included.
+    const script = `
+      const { acquireNetworkSlot } = await import(${JSON.stringify(new URL('../../main/network/request-slots.js', import.meta.url).href)});
+      const { getPerformanceMetricsReport } = await import(${JSON.stringify(new URL('../../main/diagnostics/performance-metrics.js', import.meta.url).href)});
+      (await acquireNetworkSlot('http://one.test/'))();
+      const stopped = new AbortController(); stopped.abort();
+      await acquireNetworkSlot('http://two.test/', stopped.signal).catch(() => {});
+      console.log(getPerformanceMetricsReport().metrics['network.wait'].count);`;
+    const { execFileSync } = await import('node:child_process');
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, FERNLOW_PERFORMANCE_METRICS: '1' },
+    });
+    assert.equal(out.toString().trim(), '2');
   });
 });
 

@@ -14,6 +14,8 @@ export interface NetworkChild {
   child: ChildProcess;
   /** Failures the broker's handler raised for this child's messages. */
   handlerErrors: Error[];
+  /** Messages of other types than network:*, in arrival order. */
+  otherMessages: unknown[];
   command(command: Record<string, unknown>): void;
   /** The next report with this event and tag (reports are kept until asked for). */
   next(event: string, tag: string): Promise<ChildEvent>;
@@ -21,15 +23,16 @@ export interface NetworkChild {
 }
 
 /** Forks the permit test child with the broker switch, routing its network messages to the core. */
-export async function startNetworkChild(): Promise<NetworkChild> {
+export async function startNetworkChild(env: NodeJS.ProcessEnv = {}): Promise<NetworkChild> {
   const child = fork(join(distRoot, 'test', 'support', 'network-broker-child.js'), [], {
-    env: { ...process.env, FERNLOW_REQUEST_BROKER: '1' },
+    env: { ...process.env, FERNLOW_REQUEST_BROKER: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const handlerErrors: Error[] = [];
+  const otherMessages: unknown[] = [];
   child.on('message', (message) => {
     try {
-      handleNetworkMessage(child, message);
+      if (!handleNetworkMessage(child, message)) otherMessages.push(message);
     } catch (error) {
       handlerErrors.push(error as Error);
     }
@@ -46,6 +49,7 @@ export async function startNetworkChild(): Promise<NetworkChild> {
   const handle: NetworkChild = {
     child,
     handlerErrors,
+    otherMessages,
     command: (command) => child.send(command),
     next(event, tag) {
       const at = events.findIndex((e) => e.event === event && e.tag === tag);
