@@ -130,4 +130,31 @@ describe('the WeChat login window', () => {
     assert.equal(host.snapshot().loginOpen, false);
     await eventually(() => processes.every((pid) => !isAlive(pid)), 1000);
   });
+
+  it('stays open after a failed start page and says so in the log', async (t) => {
+    if (!xvfb) {
+      t.skip('Xvfb is not installed');
+      return;
+    }
+    const warnings: unknown[][] = [];
+    t.mock.method(console, 'warn', (...args: unknown[]) => void warnings.push(args));
+    const refused = await startPageServer('127.0.0.1');
+    const origin = refused.origin;
+    await refused.close();
+    overrideOutsideOrigins({ wechatArticle: origin });
+    const host = new BrowserHost();
+    try {
+      assert.deepEqual(await host.runBrowserRequest({ kind: 'wechat-login' }), { ok: true });
+      await eventually(() => warnings.length > 0, 1000);
+      assert.equal(warnings[0]![0], '[browser] login page load failed');
+      assert.match(String(warnings[0]![1]), /ERR_CONNECTION_REFUSED/);
+      assert.deepEqual(await host.runBrowserRequest({ kind: 'wechat-login' }), {
+        ok: true,
+        alreadyOpen: true,
+      });
+    } finally {
+      overrideOutsideOrigins({ wechatArticle: wechat.origin });
+      await host.closeBrowserHost();
+    }
+  });
 });
