@@ -88,6 +88,12 @@ export function shortDriverMessage(error: unknown): string {
   return line.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '') || 'BROWSER_LOAD_FAILED';
 }
 
+// Downloads are refused, which the driver reports as a navigation that became a download.
+function loadFailureMessage(error: unknown): string {
+  const message = shortDriverMessage(error);
+  return message.startsWith('Download is starting') ? 'BROWSER_DOWNLOAD_REFUSED' : message;
+}
+
 function headerValue(
   headers: { name: string; value: string }[] | undefined,
   name: string,
@@ -220,7 +226,7 @@ class ChromiumHiddenPage implements HiddenPage {
           if (this.pending === null) return;
           const pending = this.pending;
           this.pending = null;
-          pending.reject(this.ended ?? failure(shortDriverMessage(error)));
+          pending.reject(this.ended ?? failure(loadFailureMessage(error)));
         },
       );
     });

@@ -112,6 +112,20 @@ before(async () => {
   main.route('/popup', (_request, response) =>
     html(response, `<script>setInterval(() => fetch('/alive').catch(() => {}), 50)</script>`),
   );
+  main.route('/download', (_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename="a.bin"',
+    });
+    response.end('bytes');
+  });
+  main.route('/clicks-download', (_request, response) =>
+    html(
+      response,
+      `<a id="link" href="/download" download>file</a><script>document.getElementById('link').click();
+       setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<div id="js_content"></div>'), 300)</script>`,
+    ),
+  );
   main.route('/alive', (_request, response) => html(response, ''));
   main.route('/worker.js', (_request, response) => {
     response.writeHead(200, { 'content-type': 'text/javascript' });
@@ -271,6 +285,11 @@ describe('what a page may do', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     const late = main.log.filter((entry) => entry.path === '/alive' && entry.at > settled + 100);
     assert.deepEqual(late, [], 'a popup kept running after the load');
+  });
+  it('refuses downloads, whether the address is one or the page starts one', async () => {
+    assert.equal((await failure(load(`${main.origin}/download`))).message, 'BROWSER_DOWNLOAD_REFUSED');
+    assert.match(await loadHtml(`${main.origin}/clicks-download`, '#js_content'), /id="link"/);
+    permitsIdle();
   });
 });
 
