@@ -88,13 +88,20 @@ function headerRecord(init: HeaderInit | undefined): Record<string, string> {
   return record;
 }
 
-/** A transport failure, worded as a network failure and carrying the system's error code. */
-function transportFailure(error: unknown, secret: string[]): Error {
+/**
+ * A transport failure, worded as a network failure and carrying the system's error code. A coded
+ * failure is worded by its code alone: the platform's text names the host, and a host name must
+ * not decide how the failure is classified (a host called "timeout.example" is no time-out).
+ */
+function transportFailure(error: unknown, secrets: string[]): Error {
   const original = error instanceof Error ? error : new Error(String(error));
-  let message = `fetch failed: ${original.message}`;
-  for (const value of secret) if (value) message = message.split(value).join('***');
+  const { code, syscall } = original as { code?: unknown; syscall?: unknown };
+  let message =
+    typeof code === 'string' && code !== ''
+      ? `fetch failed: ${code}${typeof syscall === 'string' ? ` (${syscall})` : ''}`
+      : `fetch failed: ${original.message}`;
+  for (const value of secrets) if (value) message = message.split(value).join('***');
   const wrapped = new Error(message, { cause: original }) as Error & { code?: unknown };
-  const code = (original as { code?: unknown }).code;
   if (code !== undefined) wrapped.code = code;
   return wrapped;
 }

@@ -379,10 +379,11 @@ describe('TLS through SOCKS5', async () => {
     // Trust is fixed when a process starts, so a child process runs the fetches with our CA.
     const script = `
       const { fetchWithTimeout } = await import(${JSON.stringify(join(distRoot, 'main', 'network', 'http.js'))});
+      const { classifyFeedError } = await import(${JSON.stringify(join(distRoot, 'main', 'feed-errors.js'))});
       const out = [];
       for (const url of process.argv.slice(1)) {
         try { const r = await fetchWithTimeout(url, {}, 5000); out.push(r.status + ' ' + r.text()); }
-        catch (e) { out.push('error ' + (e.code ?? e.message)); }
+        catch (e) { out.push('error ' + (e.code ?? e.message) + ' ' + classifyFeedError(e)); }
       }
       console.log(JSON.stringify(out));`;
     const child = spawn(
@@ -393,7 +394,8 @@ describe('TLS through SOCKS5', async () => {
         script,
         'https://feed.invalid/',
         `https://127.0.0.1:${tlsPort}/`,
-        'https://other.invalid/',
+        // A host name with time-out words must not make the failure a time-out.
+        'https://timeout.invalid/',
         `https://127.0.0.2:${tlsPort}/`,
       ],
       {
@@ -407,8 +409,8 @@ describe('TLS through SOCKS5', async () => {
     assert.deepEqual(JSON.parse(output), [
       '200 secure',
       '200 secure',
-      'error ERR_TLS_CERT_ALTNAME_INVALID',
-      'error ERR_TLS_CERT_ALTNAME_INVALID',
+      'error ERR_TLS_CERT_ALTNAME_INVALID provider',
+      'error ERR_TLS_CERT_ALTNAME_INVALID provider',
     ]);
   });
 });
