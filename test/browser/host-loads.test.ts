@@ -155,7 +155,20 @@ after(async () => {
 describe('redirects', () => {
   it('follows five main-frame redirects hop by hop and refuses a sixth', async () => {
     const before = main.log.length;
-    const page = await loadHtml(`${main.origin}/chain?length=5&step=0`);
+    // Each hop takes a network permit of its own.
+    const permitKeys: string[] = [];
+    const acquire = networkRequests.acquire.bind(networkRequests);
+    networkRequests.acquire = (slot, signal) => {
+      permitKeys.push(slot.key);
+      return acquire(slot, signal);
+    };
+    let page: string;
+    try {
+      page = await loadHtml(`${main.origin}/chain?length=5&step=0`);
+    } finally {
+      networkRequests.acquire = acquire;
+    }
+    assert.deepEqual(permitKeys, Array(6).fill('127.0.0.1'));
     assert.match(page, /<p id="end">hop 5<\/p>/);
     const hops = main.log
       .slice(before)
