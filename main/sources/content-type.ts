@@ -43,7 +43,7 @@ export function detectFeedContentType(
   const parts = urlParts(examined);
   if (!parts) return 'blog';
   const { host } = parts;
-  if (host.includes(OUTSIDE_HOSTS.youtube) || host.includes(OUTSIDE_HOSTS.youtubeShort)) return 'video';
+  if (host.includes(OUTSIDE_HOSTS.youtube) || host === OUTSIDE_HOSTS.youtubeShort) return 'video';
   if (host.includes(OUTSIDE_HOSTS.bilibili)) return 'video';
   if (host.includes(OUTSIDE_HOSTS.vimeo)) return 'video';
   if (X_HOST_NAMES.includes(host)) return 'social';

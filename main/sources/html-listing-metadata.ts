@@ -14,7 +14,7 @@ export const HTML_LISTING_PROFILES: readonly HtmlListingProfile[] = HTML_LISTING
 
 /** The path with trailing slashes removed; an empty path reads as "/". */
 export function normalizeListingPath(path: string): string {
-  const trimmed = stripTrailingSlashes(path);
+  const trimmed = stripTrailingSlashes(typeof path === 'string' ? path : '');
   return trimmed === '' ? '/' : trimmed;
 }
 

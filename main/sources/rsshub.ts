@@ -62,11 +62,11 @@ export function buildYouTubeNativeFeedUrl(channelId: string): string {
 }
 
 export function buildRsshubRouteUrl(base: string, routePath: string): string {
-  return `${stripTrailingSlashes(base)}/${stripLeadingSlashes(routePath)}`;
+  return `${stripTrailingSlashes(String(base ?? ''))}/${stripLeadingSlashes(String(routePath ?? ''))}`;
 }
 
 export function buildOpenRssRouteUrl(target: string): string {
-  return `${OPENRSS_BASE}/${stripLeadingSlashes(target.replace(HTTP_SCHEME, ''))}`;
+  return `${OPENRSS_BASE}/${stripLeadingSlashes(String(target ?? '').replace(HTTP_SCHEME, ''))}`;
 }
 
 export function extractYouTubeChannelId(address: string | null | undefined): string | null {

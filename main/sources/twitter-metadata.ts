@@ -32,8 +32,8 @@ export function normalizeTwitterHandle(text: string | null | undefined): string 
 }
 
 /** Whether a first path segment of an X page may name an account. */
-export function isXAccountSegment(segment: string): boolean {
-  return !X_NON_ACCOUNT_PATHS.has(segment.toLowerCase());
+export function isXAccountSegment(segment: string | null | undefined): boolean {
+  return typeof segment === 'string' && segment !== '' && !X_NON_ACCOUNT_PATHS.has(segment.toLowerCase());
 }
 
 function handleFromXPage(address: string | null | undefined): string | null {
@@ -51,6 +51,8 @@ function handleFromOpenRssRoute(address: string | null | undefined): string | nu
   if (first === undefined || second === undefined) return null;
   const target = first.toLowerCase();
   if (target !== OUTSIDE_HOSTS.twitterLegacy && target !== OUTSIDE_HOSTS.x) return null;
+  // The route wraps an X page, so an X site section behind it is no account either.
+  if (!isXAccountSegment(second)) return null;
   return normalizeTwitterHandle(second);
 }
 

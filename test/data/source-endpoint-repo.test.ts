@@ -99,6 +99,38 @@ describe('endpoint lifecycle', () => {
       countRows(db, "SELECT count(*) AS n FROM sources WHERE feed_id = ? AND title = 'Named'", id),
       1,
     );
+
+    // a new source type retypes the fallback in place and starts its health again; the
+    // primary, whose type and address stay, keeps its own
+    db.prepare("UPDATE feeds SET source_type = 'rsshub-other' WHERE id = ?").run(id);
+    syncSourceEndpointForFeedById(db, id);
+    const [primaryAfter, fallbackAfter] = endpoints(id);
+    assert.deepEqual(
+      [primaryAfter.consecutiveFailures, primaryAfter.endpointStatus, primaryAfter.lastError],
+      [4, 'cooldown', 'HTTP 503'],
+    );
+    assert.deepEqual(
+      {
+        id: fallbackAfter.id,
+        providerType: fallbackAfter.providerType,
+        endpointStatus: fallbackAfter.endpointStatus,
+        consecutiveFailures: fallbackAfter.consecutiveFailures,
+        cooldownUntil: fallbackAfter.cooldownUntil,
+        lastError: fallbackAfter.lastError,
+        lastSuccessAt: fallbackAfter.lastSuccessAt,
+        lastFailureAt: fallbackAfter.lastFailureAt,
+      },
+      {
+        id: fallback.id,
+        providerType: 'rsshub-other',
+        endpointStatus: 'active',
+        consecutiveFailures: 0,
+        cooldownUntil: null,
+        lastError: null,
+        lastSuccessAt: null,
+        lastFailureAt: null,
+      },
+    );
   });
 
   it('a URL change re-infers the strategy, resets the primary and drops the stale fallback', () => {

@@ -18,6 +18,9 @@ describe('detectFeedContentType', () => {
     ['https://rsshub.app/github/issue/x', null, 'blog'],
     ['https://www.youtube.com/feeds/videos.xml?channel_id=UC1', null, 'video'],
     ['https://youtu.be/abc', null, 'video'],
+    // the short-link host must be the host itself, not a part of another
+    ['https://myyoutu.be/abc', null, 'blog'],
+    ['https://youtu.be.example.com/abc', null, 'blog'],
     ['https://vimeo.com/channels/x', null, 'video'],
     ['https://example.com/feed', 'https://space.bilibili.com/1', 'video'],
     ['https://x.com/jack', null, 'social'],

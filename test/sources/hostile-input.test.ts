@@ -187,6 +187,16 @@ const RULES: Rule[] = [
   ['extractXiaoyuzhouPodcastIdFromUrl', (s) => rsshub.extractXiaoyuzhouPodcastIdFromUrl(s), null],
   ['extractYouTubeChannelId', (s) => rsshub.extractYouTubeChannelId(s), null],
   ['isLikelyFeedUrl', (s) => rsshub.isLikelyFeedUrl(s), false],
+  ['isRsshubXiaoyuzhouFeedUrl', (s) => rsshub.isRsshubXiaoyuzhouFeedUrl(s), false],
+  [
+    'address builders',
+    (s) => [
+      rsshub.buildRsshubRouteUrl(s, s),
+      rsshub.buildOpenRssRouteUrl(s),
+      rsshub.buildXiaoyuzhouOfficialFeedUrl(s),
+      rsshub.buildYouTubeNativeFeedUrl(s),
+    ],
+  ],
   ['resolveRsshubFromUrl', (s) => rsshub.resolveRsshubFromUrl(s, { rsshubBase: s }), null],
   ['dedupeUrls', (s) => urlUtils.dedupeUrls([s, s, null])],
   ['toRsshubAppVariant', (s) => urlUtils.toRsshubAppVariant(s), null],
@@ -206,6 +216,7 @@ const RULES: Rule[] = [
   ],
   ['extractVideoEmbedUrl', (s) => contentType.extractVideoEmbedUrl(s), null],
   ['normalizeTwitterHandle', (s) => twitter.normalizeTwitterHandle(s), null],
+  ['isXAccountSegment', (s) => twitter.isXAccountSegment(s)],
   [
     'resolveTabwrightTwitterHandle',
     (s) => twitter.resolveTabwrightTwitterHandle({ endpointUrl: s, siteUrl: s, url: s }),
@@ -219,6 +230,7 @@ const RULES: Rule[] = [
     (s) => wechat.isWeChatNativeCandidate({ sourceType: null, url: s, siteUrl: s }),
   ],
   ['findProfileForUrl', (s) => listing.findProfileForUrl(s), null],
+  ['normalizeListingPath', (s) => listing.normalizeListingPath(s)],
   [
     'resolveHtmlArticleListingEndpoint',
     (s) => listing.resolveHtmlArticleListingEndpoint({ siteUrl: s, url: s }),
@@ -235,6 +247,7 @@ const RULES: Rule[] = [
     'native-rss',
   ],
   ['getEndpointHost', (s) => endpointUtils.getEndpointHost(s), null],
+  ['isOfficialXiaoyuzhouFeedEndpoint', (s) => endpointUtils.isOfficialXiaoyuzhouFeedEndpoint(s), false],
   [
     'buildEndpointCapabilitiesJson',
     (s) => endpointUtils.buildEndpointCapabilitiesJson({ providerType: s, contentType: s }),

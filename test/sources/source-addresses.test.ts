@@ -41,6 +41,7 @@ describe('X handles', () => {
       [{ url: 'https://mobile.twitter.com/m' }, 'm'],
       [{ url: 'https://www.openrss.org/X.com/OpenUser' }, 'openuser'],
       [{ url: 'https://openrss.org/example.com/user' }, null],
+      [{ url: 'https://openrss.org/twitter.com/Explore' }, null],
       [{ url: 'https://rsshub.app/twitter/user/%40Encoded' }, 'encoded'],
       [{ url: 'https://rsshub.app/twitter/user/%E0%A4%A' }, null],
       [{ url: 'https://rsshub.app/twitter/media/jack' }, null],
