@@ -138,16 +138,24 @@ test('all endpoints cooling down fail the feed without a fetch and without touch
   assert.deepEqual(endpoints(feed.id), before);
 });
 
-test('a refresh of a feed that does not exist completes a run with no feed', async () => {
-  const result = await manager.enqueue({ kind: 'refresh_feed', feedId: 'no-such-feed' });
-  assert.deepEqual(
-    [result.totalFeeds, result.feedsCompleted, result.cancelled, result.error],
-    [0, 0, false, undefined],
-  );
-  const run = db.prepare('SELECT status FROM pipeline_runs WHERE id = ?').get(result.runId) as {
-    status: string;
-  };
-  assert.equal(run.status, 'completed');
+test('a refresh of a feed that does not exist, or of an add without an address, completes a run with no feed', async () => {
+  const requests = [
+    { kind: 'refresh_feed' as const, feedId: 'no-such-feed' },
+    { kind: 'refresh_url' as const, trigger: 'add_feed' as const },
+    { kind: 'refresh_all' as const, options: { feedIds: ['', 'gone'] } },
+  ];
+  for (const request of requests) {
+    const result = await manager.enqueue(request);
+    assert.deepEqual(
+      [result.totalFeeds, result.feedsCompleted, result.cancelled, result.error],
+      [0, 0, false, undefined],
+      request.kind,
+    );
+    const run = db.prepare('SELECT status FROM pipeline_runs WHERE id = ?').get(result.runId) as {
+      status: string;
+    };
+    assert.equal(run.status, 'completed', request.kind);
+  }
 });
 
 test('a request that arrives while a step runs is answered WORKER_BUSY and the step goes on', async () => {
