@@ -1,7 +1,6 @@
 // The maintenance worker program: index rebuilds, OPML preview and import, backups, backup
 // checks and restores, one at a time, each with a connection that lives only for the job.
 
-import { isRecord } from './child-worker-manager.js';
 import { isMaintenanceKind, type MaintenanceKind } from './contracts/maintenance-jobs.js';
 import {
   applyPendingDatabaseRestore,
@@ -13,7 +12,7 @@ import {
 import { closeDb } from './data/db-core.js';
 import { rebuildSearchIndex } from './data/entry-repo.js';
 import { importOpmlFromStringWithOptions, previewOpmlFromStringWithOptions } from './services/opml.js';
-import { postToCore, startWorkerProgram } from './worker-channel.js';
+import { isRecordMessage as isRecord, postToCore, startWorkerProgram } from './worker-channel.js';
 
 type Progress = (completed: number, total: number) => void;
 

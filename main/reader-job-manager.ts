@@ -133,14 +133,14 @@ export class ReaderJobManager extends ChildWorkerManager<ReaderRequest, ReaderJo
     job: ReaderJob | undefined,
     state: ReaderJobStatus | undefined,
   ): Promise<void> {
-    if (job?.request.kind === 'fetch_entry_content') {
-      try {
+    try {
+      if (job?.request.kind === 'fetch_entry_content') {
         markEntryContentFetchResult(job.request.entryId, { status: 'failed', error: error.message });
-      } catch (writeError) {
-        console.error(`[${this.getWorkerLogPrefix()}] failed to record content fetch failure`, writeError);
       }
+    } finally {
+      // A failed write still fails the job; the retirement then logs the write's failure.
+      await super.onWorkerExit(error, job, state);
     }
-    await super.onWorkerExit(error, job, state);
   }
 
   protected handleWorkerPayload(message: WorkerMessage): void {

@@ -25,7 +25,8 @@ async function handleJob(message: unknown): Promise<void> {
   const { requestId, kind, entryId, userDataDir, priority } = message;
   try {
     if (!isReaderJobKind(kind)) {
-      throw new Error(`UNSUPPORTED_READER_JOB:${typeof kind === 'string' && kind !== '' ? kind : 'unknown'}`);
+      const named = kind !== undefined && kind !== null && kind !== '';
+      throw new Error(`UNSUPPORTED_READER_JOB:${named ? String(kind) : 'unknown'}`);
     }
     const raw = await withRequestBudget(
       { priority: isBackgroundJobPriority(priority) ? priority : undefined },

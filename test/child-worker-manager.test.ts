@@ -25,7 +25,8 @@ test('core tests run without a parent channel, so no rule takes the worker path'
 });
 
 describe('worker retirement', () => {
-  const malformed: Array<[string, unknown, string]> = [
+  // The last column makes the worker exit right after sending: one retirement, the first error.
+  const malformed: Array<[string, unknown, string, boolean?]> = [
     ['not a record', 'hello', 'WORKER_INVALID_MESSAGE'],
     ['a list', [1, 2], 'WORKER_INVALID_MESSAGE'],
     ['a numeric type', { type: 7 }, 'WORKER_INVALID_MESSAGE'],
@@ -46,12 +47,18 @@ describe('worker retirement', () => {
       { type: 'network:acquire', id: 'x'.repeat(101), url: 'http://127.0.0.1:9/' },
       'INVALID_NETWORK_MESSAGE',
     ],
+    [
+      'a bad log and then exits',
+      { type: 'log', payload: { level: 'trace', message: 'x' } },
+      'WORKER_INVALID_LOG',
+      true,
+    ],
   ];
-  for (const [name, message, expected] of malformed) {
+  for (const [name, message, expected, exitAfter = false] of malformed) {
     test(`a worker that sends ${name} is retired with ${expected}`, async () => {
       const m = manager();
       const first = await m.submit('echo');
-      await assert.rejects(m.submit('send', { message }), { message: expected });
+      await assert.rejects(m.submit('send', { message, exitAfter }), { message: expected });
       assert.equal(m.getQueueTelemetry().lastFailure?.message, expected);
       const next = await m.submit('echo');
       assert.notEqual(next.pid, first.pid);
@@ -143,8 +150,10 @@ describe('worker retirement', () => {
   test('a worker that ignores SIGTERM is killed after the stop time-out when its job times out', async () => {
     const m = manager({ jobTimeoutMs: 300 });
     const stubborn = await m.submit('ignore-term');
+    const ended = new Promise((resolve) => m.workerProcess!.once('exit', (_code, signal) => resolve(signal)));
     await assert.rejects(m.submit('hang'), { message: 'WORKER_JOB_TIMEOUT' });
     assert.equal(isAlive(stubborn.pid), false);
+    assert.equal(await ended, 'SIGKILL');
     const next = await m.submit('echo');
     assert.notEqual(next.pid, stubborn.pid);
   });
@@ -255,6 +264,53 @@ describe('queue', () => {
     assert.equal(isAlive(pid), false);
     assert.equal(m.workerProcess, undefined);
     assert.equal(m.getQueueTelemetry().queueDepth, 0);
+  });
+
+  test('a yielded job goes back ahead of later jobs of its priority, behind weightier ones, even into a full queue', async () => {
+    const m = manager();
+    const order: string[] = [];
+    let mostWaiting = 0;
+    m.subscribe(() => (mostWaiting = Math.max(mostWaiting, m.queuedRequestIds.length)));
+    const stepping = m.submit('step', { steps: 2 }).then((value) => (order.push('stepping'), value));
+    await waitUntil(() => m.currentPhase === 'running', 'the first step to run');
+    const critical = m.submit('echo', {}, 'critical').then(() => order.push('critical'));
+    const later = Array.from({ length: 499 }, () => m.submit('echo').then(() => order.push('later')));
+    await assert.rejects(m.submit('echo'), { message: 'WORKER_QUEUE_FULL' });
+    m.workerProcess!.send({ type: 'go' });
+    const { seen } = await stepping;
+    await Promise.all([critical, ...later]);
+    assert.deepEqual(seen, ['job-1', 'job-2', 'job-1']);
+    assert.deepEqual(order.slice(0, 3), ['critical', 'stepping', 'later']);
+    assert.equal(mostWaiting, 501);
+  });
+
+  test('failing shutdown and exit hooks are logged and their jobs still fail', async () => {
+    const m = manager({ failingHooks: true });
+    const outcome = (job: Promise<unknown>) =>
+      job.then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    const running = outcome(m.submit('hang'));
+    await waitUntil(() => m.currentPhase === 'running', 'the job to run');
+    const pid = m.workerProcess!.pid;
+    const waiting = [outcome(m.submit('echo')), outcome(m.submit('echo'))];
+    const lines: string[] = [];
+    const error = console.error;
+    console.error = (line: unknown, failure: unknown) =>
+      void lines.push(`${line} ${(failure as Error | undefined)?.message}`);
+    try {
+      await m.shutdown();
+    } finally {
+      console.error = error;
+    }
+    assert.deepEqual(await Promise.all([running, ...waiting]), Array(3).fill('WORKER_SHUTDOWN'));
+    assert.deepEqual(lines, [
+      '[scripted-worker] failed to record queued shutdown HOOK_FAILED',
+      '[scripted-worker] failed to record queued shutdown HOOK_FAILED',
+      '[scripted-worker] failed to record worker exit HOOK_FAILED',
+    ]);
+    assert.equal(isAlive(pid), false);
   });
 
   test('pauses nest and each resume counts once', async () => {

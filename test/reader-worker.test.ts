@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { TestReaderJobManager } from './support/reader-managers.js';
 import { startFeedServer, type FeedServer } from './support/feed-server.js';
 import { distRoot } from './support/paths.js';
+import { waitUntil } from './support/scripted-worker-manager.js';
 import { insertEntryRow, insertFeedRow, useFreshStore } from './support/store-rows.js';
 
 const article = `<!doctype html><html><head><title>长文</title></head><body><article><h1>长文</h1>
@@ -86,17 +87,44 @@ describe('reader worker', () => {
   });
 
   test('a hung content fetch ends with the entry marked failed by the deadline', async () => {
-    const feedId = insertFeedRow(store.db);
-    const entryId = insertEntryRow(store.db, { feedId, title: 'slow', link: `${server.origin}/hang` });
-    const m = manager(1500);
-    await assert.rejects(m.enqueue({ kind: 'fetch_entry_content', entryId }), {
-      message: 'WORKER_JOB_TIMEOUT',
-    });
-    assert.deepEqual(
-      { status: readEntry(entryId).status, error: readEntry(entryId).error },
-      { status: 'failed', error: 'WORKER_JOB_TIMEOUT' },
-    );
-    assert.equal(m.getStatus().currentJob, null);
+    // With the file locked by another connection the core's write fails: the job fails all the same.
+    const cases: Array<[string, boolean, { status: string; error: string | null }]> = [
+      ['free file', false, { status: 'failed', error: 'WORKER_JOB_TIMEOUT' }],
+      ['locked file', true, { status: 'fetching', error: null }],
+    ];
+    for (const [name, locked, expected] of cases) {
+      const feedId = insertFeedRow(store.db);
+      const entryId = insertEntryRow(store.db, { feedId, title: 'slow', link: `${server.origin}/hang` });
+      const m = manager(1500);
+      const job = m.enqueue({ kind: 'fetch_entry_content', entryId }).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      const holder = new Database(store.dbPath);
+      const lines: string[] = [];
+      const error = console.error;
+      try {
+        if (locked) {
+          await waitUntil(() => readEntry(entryId).status === 'fetching', 'the fetch to start');
+          holder.exec('BEGIN IMMEDIATE');
+          console.error = (line: unknown, failure: unknown) =>
+            void lines.push(`${line} ${(failure as { code?: string } | undefined)?.code}`);
+        }
+        assert.equal(await job, 'WORKER_JOB_TIMEOUT', name);
+      } finally {
+        console.error = error;
+        if (holder.inTransaction) holder.exec('ROLLBACK');
+        holder.close();
+      }
+      const { status, error: stored } = readEntry(entryId);
+      assert.deepEqual({ status, error: stored }, expected, name);
+      assert.deepEqual(
+        lines,
+        locked ? ['[reader-worker] failed to record worker exit SQLITE_BUSY'] : [],
+        name,
+      );
+      assert.equal(m.getStatus().currentJob, null, name);
+    }
   });
 
   for (const program of ['reader-worker', 'maintenance-worker']) {

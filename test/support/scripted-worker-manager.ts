@@ -22,6 +22,8 @@ export interface ScriptedTimings {
   readyTimeoutMs?: number;
   jobTimeoutMs?: number;
   lifetimePipeTimeoutMs?: number;
+  /** The shutdown and worker-exit hooks throw, as a failing store write would. */
+  failingHooks?: boolean;
 }
 
 export class ScriptedWorkerManager extends ChildWorkerManager<ScriptedRequest> {
@@ -61,8 +63,24 @@ export class ScriptedWorkerManager extends ChildWorkerManager<ScriptedRequest> {
     return this.timings.lifetimePipeTimeoutMs ?? super.getLifetimePipeTimeoutMs();
   }
 
+  protected override onQueuedJobDropped(job: ChildWorkerJob<ScriptedRequest>, error: Error): void {
+    if (this.timings.failingHooks) throw new Error('HOOK_FAILED');
+    super.onQueuedJobDropped(job, error);
+  }
+
+  protected override onWorkerExit(
+    error: Error,
+    job: ChildWorkerJob<ScriptedRequest> | undefined,
+    state: unknown,
+  ): void {
+    if (this.timings.failingHooks) throw new Error('HOOK_FAILED');
+    super.onWorkerExit(error, job, state);
+  }
+
   protected handleWorkerPayload(message: WorkerMessage): void {
-    if (message.type !== 'result' || message.requestId !== this.getCurrentRequestId()) return;
+    if (message.requestId !== this.getCurrentRequestId()) return;
+    if (message.type === 'yielded') return this.requeueCurrent();
+    if (message.type !== 'result') return;
     if (typeof message.error === 'string') this.rejectCurrent(new Error(message.error));
     else this.resolveCurrent(message.value);
   }
