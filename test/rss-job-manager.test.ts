@@ -341,3 +341,26 @@ test('next pages that cannot be fetched as given end the walk and the worker sta
     assert.ok(feed.pages === undefined || feed.pages <= 2);
   }
 });
+
+test('a continued run dropped at shutdown is closed failed and its caller rejected', async () => {
+  const manager = new ObservedRssJobManager();
+  const base = server.origin;
+  server.route('/dropped/2', { headers: RSS_HEADERS, body: rssDocument('dropped', 1, { from: 1 }) });
+  const id = feedAt('/dropped/1', 'Dropped', {
+    headers: RSS_HEADERS,
+    body: rssDocument('dropped', 1, { next: `${base}/dropped/2` }),
+    delayMs: 100,
+  });
+  const running = manager.enqueue({ kind: 'backfill_feed', feedId: id, options: { since: 0 } });
+  while (!manager.log.some((m) => m.type === 'progress')) await new Promise((r) => setImmediate(r));
+  manager.pause();
+  while (!manager.log.some((m) => m.type === 'yielded')) await new Promise((r) => setImmediate(r));
+  const runId = manager.log[0].runId;
+  const rejected = assert.rejects(running, (error: Error) => error.message === 'WORKER_SHUTDOWN');
+  await manager.shutdown();
+  await rejected;
+  const run = listPipelineRuns({ runType: 'backfill', limit: 50 }).find((r) => r.id === runId)!;
+  assert.deepEqual([run.status, run.error], ['failed', 'WORKER_SHUTDOWN']);
+  assert.ok(run.finishedAt);
+  await assert.rejects(manager.enqueue({ kind: 'refresh_feed', feedId: id }), /WORKER_SHUTDOWN/);
+});
