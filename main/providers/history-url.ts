@@ -13,5 +13,6 @@ export function isSafeHistoryUrl(address: string | null | undefined): address is
 
 /** Removes user names and passwords from every address inside a text meant for storage or display. */
 export function redactUrlCredentials(text: string): string {
-  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, '$1');
+  // Up to the last "@" of the authority: a typed password may hold a raw "@" of its own.
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi, '$1');
 }

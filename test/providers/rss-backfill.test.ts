@@ -59,6 +59,19 @@ function historySyncedAt(feedId: string): number | null {
 test('a five-page archive walks one page per step with the cursor carried as JSON', async () => {
   const first = archive('/arch');
   const feedId = newFeed(first);
+  // Validators of earlier refreshes belong to the refresh path; a backfill leaves them alone.
+  const refreshState = ['"r1"', 'Wed, 01 Jan 2025 00:00:00 GMT', 'digest-of-refresh', 1234, first];
+  getDb()
+    .prepare(
+      'UPDATE feeds SET etag = ?, last_modified = ?, content_hash = ?, conditional_get_at = ?, fetch_meta_url = ? WHERE id = ?',
+    )
+    .run(...refreshState, feedId);
+  const lastCheckedAt = (): number | null =>
+    (
+      getDb().prepare('SELECT last_checked_at AS t FROM feeds WHERE id = ?').get(feedId) as {
+        t: number | null;
+      }
+    ).t;
   let cursor: HistoryCursor | null = null;
   const steps: number[] = [];
   for (let step = 1; step <= 10; step += 1) {
@@ -83,9 +96,11 @@ test('a five-page archive walks one page per step with the cursor carried as JSO
         },
       );
       assert.ok(historySyncedAt(feedId)! > 0);
+      assert.equal(lastCheckedAt(), historySyncedAt(feedId));
       break;
     }
     assert.equal(historySyncedAt(feedId), null, 'only the last step writes the history time');
+    assert.equal(lastCheckedAt(), null, 'a step return writes no fetch state');
     cursor = JSON.parse(JSON.stringify(result.historyContinuation)) as HistoryCursor;
     assert.equal(cursor.pages, step);
     assert.equal(cursor.visited.length, step);
@@ -93,15 +108,20 @@ test('a five-page archive walks one page per step with the cursor carried as JSO
     steps.push(cursor.pages);
   }
   assert.deepEqual(steps, [1, 2, 3, 4]);
+  assert.ok(
+    server.requests
+      .filter((request) => request.path.startsWith('/arch/'))
+      .every((request) => request.headers['if-none-match'] === undefined),
+    'a backfill sends no validators',
+  );
   assert.equal(countEntries({ feedId }), 10);
   const last = getDb()
-    .prepare('SELECT etag, content_hash AS h, fetch_meta_url AS u FROM feeds WHERE id = ?')
+    .prepare(
+      'SELECT etag, last_modified, content_hash, conditional_get_at, fetch_meta_url FROM feeds WHERE id = ?',
+    )
+    .raw()
     .get(feedId);
-  assert.deepEqual(
-    { ...(last as object) },
-    { etag: null, h: null, u: null },
-    'a backfill stores no validators',
-  );
+  assert.deepEqual(last, refreshState, 'a backfill stores no validators or digest');
 });
 
 test('how a walk ends: boundary, page limit, a link back, and unsafe next links', async () => {

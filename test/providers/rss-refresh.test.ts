@@ -15,7 +15,8 @@ import { getFeedSyncTarget } from '../../main/data/feed-sync-repo.js';
 import { countEntries, listEntries } from '../../main/data/entry-read-repo.js';
 import { updateRefreshSettings } from '../../main/data/refresh-settings-repo.js';
 import { FeedError, classifyFeedError } from '../../main/feed-errors.js';
-import { HISTORY_START_AT, refreshFeed } from '../../main/providers/rss.js';
+import { HISTORY_START_AT, backfillFeedById, refreshFeed } from '../../main/providers/rss.js';
+import { withRequestBudget } from '../../main/network/request-budget.js';
 import { markHostFailure, resetHostFailureState } from '../../main/providers/rss-fetch-policy.js';
 import { pageDigest } from '../../main/providers/page-digest.js';
 
@@ -138,7 +139,27 @@ test('digest shortcut without validators, and a validator address that differs f
   await refreshFeed(url, { syncTarget });
   assert.equal(fetchState(feedId).conditionalGetAt, null);
   assert.equal(fetchState(feedId).contentHash, pageDigest(BODY));
+  // Stale validators from an earlier answer: an unchanged body that names none clears them.
+  getDb()
+    .prepare(
+      'UPDATE feeds SET etag = ?, last_modified = ?, conditional_get_at = ?, last_checked_at = 1 WHERE id = ?',
+    )
+    .run('"stale"', LAST_MODIFIED, Date.now() - 9 * 86400000, feedId);
   assert.deepEqual(await refreshFeed(url, { syncTarget }), { ok: true, notModified: true, feedId });
+  const unchanged = fetchState(feedId);
+  assert.ok(unchanged.lastCheckedAt! > 1);
+  assert.deepEqual(
+    { ...unchanged, lastCheckedAt: 0 },
+    {
+      lastCheckedAt: 0,
+      etag: null,
+      lastModified: null,
+      contentHash: pageDigest(BODY),
+      conditionalGetAt: null,
+      fetchMetaUrl: url,
+      historySyncedAt: null,
+    },
+  );
 
   // An endpoint on another address: no validators, no digest shortcut, and its own state is stored.
   const mirror = `${server.origin}/mirror.xml`;
@@ -211,6 +232,40 @@ test('an add-feed refresh switches seeds: a 500, then a host cooling down, and n
     (getDb().prepare('SELECT count(*) AS n FROM feeds WHERE url = ?').get(feedUrl) as { n: number }).n,
     0,
   );
+});
+
+test('first-page failure texts: a host cooling down, and a backfill out of time', async () => {
+  const cool = newFeed('/cool.xml');
+  for (let i = 0; i < 3; i += 1) markHostFailure(cool.url);
+  const before = server.requests.length;
+  await assert.rejects(
+    refreshFeed(cool.url, { syncTarget: getFeedSyncTarget(cool.feedId) }),
+    (error: unknown) => {
+      assert.ok(error instanceof FeedError);
+      assert.equal(error.message, `FEED_FETCH_TIMEOUT: ${cool.url} -> HOST_COOLDOWN`);
+      assert.equal(classifyFeedError(error), 'timeout');
+      return true;
+    },
+  );
+  assert.equal(server.requests.length, before, 'a host cooling down is not asked');
+  resetHostFailureState();
+
+  // The job's deadline cuts the page's time-out; with no further seed the run is out of time.
+  const slow = newFeed('/slow-first.xml');
+  server.route('/slow-first.xml', { body: BODY, delayMs: 2000 });
+  await assert.rejects(
+    withRequestBudget({ deadlineAt: Date.now() + 200 }, () =>
+      backfillFeedById(slow.feedId, { fetchUrl: slow.url, endpointManaged: true }),
+    ),
+    (error: unknown) => {
+      assert.ok(error instanceof FeedError);
+      assert.match(error.message, /^FEED_FETCH_TIMEOUT: \S+ -> Request timed out after \d+ms$/);
+      assert.ok(error.message.includes(`${slow.url} -> `));
+      assert.equal(classifyFeedError(error), 'timeout');
+      return true;
+    },
+  );
+  assert.equal(fetchState(slow.feedId).lastCheckedAt, null);
 });
 
 test('an add-feed refresh creates the feed with the channel title and site', async () => {
@@ -286,13 +341,19 @@ test('bad input ends the run with its code and stores nothing', async () => {
     assert.equal(countEntries({ feedId }), 0, path);
     assert.equal(fetchState(feedId).lastCheckedAt, null, path);
   }
-  // Stored failure texts never carry a user name or password of an address.
-  const secretUrl = `http://reader:s3cret@127.0.0.1:${server.port}/secret.xml`;
-  const secretId = upsertFeed({ url: secretUrl, title: 'secret' });
-  server.route('/secret.xml', { status: 404 });
-  await assert.rejects(refreshFeed(secretUrl, { syncTarget: getFeedSyncTarget(secretId) }), {
-    message: `http://127.0.0.1:${server.port}/secret.xml -> HTTP 404`,
-  });
+  // Stored failure texts never carry a user name or password of an address, also when the typed
+  // password holds a raw "@".
+  for (const [credentials, path] of [
+    ['reader:s3cret', '/secret.xml'],
+    ['reader:p@ss@word', '/secret-at.xml'],
+  ]) {
+    const secretUrl = `http://${credentials}@127.0.0.1:${server.port}${path}`;
+    const secretId = upsertFeed({ url: secretUrl, title: 'secret' });
+    server.route(path!, { status: 404 });
+    await assert.rejects(refreshFeed(secretUrl, { syncTarget: getFeedSyncTarget(secretId) }), {
+      message: `http://127.0.0.1:${server.port}${path} -> HTTP 404`,
+    });
+  }
 
   const loop = newFeed('/loop.xml');
   server.route('/loop.xml', { status: 302, headers: { location: '/loop.xml' } });
