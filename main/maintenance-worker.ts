@@ -16,9 +16,11 @@ import { isRecordMessage as isRecord, postToCore, startWorkerProgram } from './w
 
 type Progress = (completed: number, total: number) => void;
 
-function textField(input: unknown, name: string): string {
+// An empty OPML text is the parser's to judge; an empty path names no file.
+function textField(input: unknown, name: string, allowEmpty = false): string {
   const value = isRecord(input) ? input[name] : undefined;
-  if (typeof value !== 'string' || value === '') throw new Error('INVALID_MAINTENANCE_INPUT');
+  if (typeof value !== 'string' || (value === '' && !allowEmpty))
+    throw new Error('INVALID_MAINTENANCE_INPUT');
   return value;
 }
 
@@ -32,9 +34,9 @@ async function runOperation(kind: MaintenanceKind, input: unknown, progress: Pro
     case 'rebuild':
       return rebuildSearchIndex(progress);
     case 'preview':
-      return previewOpmlFromStringWithOptions(textField(input, 'xml'), opmlOptions(input));
+      return previewOpmlFromStringWithOptions(textField(input, 'xml', true), opmlOptions(input));
     case 'import':
-      return importOpmlFromStringWithOptions(textField(input, 'xml'), opmlOptions(input), progress);
+      return importOpmlFromStringWithOptions(textField(input, 'xml', true), opmlOptions(input), progress);
     case 'backup':
       return backupDatabase(textField(input, 'path'));
     case 'validate':

@@ -82,4 +82,36 @@ describe('maintenance job manager', () => {
     assert.deepEqual(await m.run('rebuild', null), { ok: true, entries: 0 });
     assert.equal(m.workerProcess?.pid, pid);
   });
+
+  test('the real worker previews and imports OPML text, with import progress', async () => {
+    const m = manager();
+    const opml = `<?xml version="1.0"?><opml version="2.0"><body><outline text="读物">
+      <outline text="A" xmlUrl="https://a.example/feed.xml"/><outline text="B" xmlUrl="https://b.example/rss"/>
+    </outline></body></opml>`;
+    const zero = { reusedGroupCount: 0, existingFeedCount: 0, duplicateFeedCount: 0, invalidFeedCount: 0 };
+    assert.deepEqual(await m.run('preview', { xml: opml, rootGroupId: null }), {
+      ...zero,
+      newGroupCount: 1,
+      newFeedCount: 2,
+    });
+    const progress: string[] = [];
+    m.subscribe(() => {
+      const status = m.getStatus();
+      if (status && status.total > 0) progress.push(`${status.completed}/${status.total}`);
+    });
+    const imported = (await m.run('import', { xml: opml, rootGroupId: null })) as any;
+    assert.equal(imported.feedCount, 2);
+    assert.equal(imported.feedIds.length, 2);
+    assert.equal(progress.at(-1), '2/2');
+    const again = (await m.run('preview', { xml: opml })) as any;
+    assert.deepEqual([again.reusedGroupCount, again.existingFeedCount, again.newFeedCount], [1, 2, 0]);
+    const empty = (await m.run('preview', { xml: '' })) as any;
+    assert.equal(empty.newFeedCount + empty.newGroupCount, 0);
+    const pid = m.workerProcess?.pid;
+    await assert.rejects(m.run('import', { xml: '<opml><body><outline></body>' }), (error: Error) => {
+      assert.notEqual(error.message, 'INVALID_MAINTENANCE_RESULT');
+      return true;
+    });
+    assert.equal(m.workerProcess?.pid, pid);
+  });
 });
