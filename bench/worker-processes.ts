@@ -89,7 +89,8 @@ db.transaction(() => {
   }
 })();
 const maintenance = new MaintenanceJobManager();
-const histogram = monitorEventLoopDelay({ resolution: 10 });
+const RESOLUTION_MS = 10;
+const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
 const reads: number[] = [];
 let busyReads = 0;
 let writing = true;
@@ -112,9 +113,11 @@ const elapsed = performance.now() - began;
 writing = false;
 histogram.disable();
 clearInterval(reader2);
+// The histogram's samples include its own sampling interval: report the delay beyond it.
+const delay = (ns: number) => ms(Math.max(0, ns / 1e6 - RESOLUTION_MS));
 console.log(
   `core event-loop delay during ${rounds} index rebuilds of ${ENTRIES} entries (${ms(elapsed)}): ` +
-    `p50 ${ms(histogram.percentile(50) / 1e6)}, p99 ${ms(histogram.percentile(99) / 1e6)}, max ${ms(histogram.max / 1e6)}`,
+    `p50 ${delay(histogram.percentile(50))}, p99 ${delay(histogram.percentile(99))}, max ${delay(histogram.max)}`,
 );
 console.log(
   `core reads meanwhile: ${reads.length}, median ${ms(percentile(reads, 50))}, p99 ${ms(percentile(reads, 99))}, busy ${busyReads}`,
