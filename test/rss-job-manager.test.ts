@@ -364,3 +364,24 @@ test('a continued run dropped at shutdown is closed failed and its caller reject
   assert.ok(run.finishedAt);
   await assert.rejects(manager.enqueue({ kind: 'refresh_feed', feedId: id }), /WORKER_SHUTDOWN/);
 });
+
+test('a run whose 30 minutes are spent fails at its next step with the deadline error', async (t) => {
+  class AgedManager extends ObservedRssJobManager {
+    protected override startJob(job: any) {
+      const state = super.startJob(job);
+      // As if the first step had taken 29 minutes and the job then waited behind others.
+      if (job.request.continuation) job.startedAt = Date.now() - 31 * 60_000;
+      return state;
+    }
+  }
+  const manager = new AgedManager();
+  t.after(() => manager.shutdown());
+  const ids = Array.from({ length: 8 }, (_, i) =>
+    feedAt(`/aged/${i}`, `Aged ${i}`, { headers: RSS_HEADERS, body: rssDocument(`aged${i}`, 1) }),
+  );
+  const running = manager.enqueue({ kind: 'refresh_all', options: { feedIds: ids, refreshConcurrency: 4 } });
+  await assert.rejects(running, (error: Error) => error.message === 'WORKER_JOB_TIMEOUT');
+  const runId = manager.log[0].runId;
+  const run = listPipelineRuns({ limit: 50 }).find((r) => r.id === runId)!;
+  assert.deepEqual([run.status, run.error, run.feedsCompleted], ['failed', 'WORKER_JOB_TIMEOUT', 4]);
+});
