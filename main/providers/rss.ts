@@ -60,7 +60,7 @@ export type RssEngineResult = SourceProviderResult & { feedId: string | null };
 
 /** A requested page limit rounded down and clamped to 1..300; missing, zero or NaN gives 300. */
 export function clampBackfillPages(value: number | null | undefined): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return MAX_BACKFILL_PAGES;
+  if (typeof value !== 'number' || Number.isNaN(value) || value === 0) return MAX_BACKFILL_PAGES;
   return Math.min(MAX_BACKFILL_PAGES, Math.max(1, Math.floor(value)));
 }
 

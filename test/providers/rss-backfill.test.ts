@@ -209,8 +209,8 @@ test('a stop between pages is cancelled with the counts so far; a failing later 
 
 test('page limits, the default cut-off and a missing feed', async () => {
   assert.deepEqual(
-    [0, 500, -3, 2.9, Number.NaN, undefined].map((v) => clampBackfillPages(v as number)),
-    [300, 300, 1, 2, 300, 300],
+    [0, 500, -3, 2.9, Number.NaN, undefined, Infinity, -Infinity].map((v) => clampBackfillPages(v as number)),
+    [300, 300, 1, 2, 300, 300, 300, 1],
   );
   assert.deepEqual({ ...(await backfillFeedById('no-such-feed')) }, { ok: false, error: 'FEED_NOT_FOUND' });
 
