@@ -80,6 +80,7 @@ describe('worker retirement', () => {
     }
     const next = await m.submit('echo');
     assert.equal(next.pid, first.pid);
+    assert.deepEqual(m.payloadTypes, ['result', 'browser:other', 'result']);
   });
 
   test('permits held by a retired worker are released before the next worker starts', async () => {

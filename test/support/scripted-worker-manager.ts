@@ -77,7 +77,11 @@ export class ScriptedWorkerManager extends ChildWorkerManager<ScriptedRequest> {
     super.onWorkerExit(error, job, state);
   }
 
+  /** Types of the messages that reached `handleWorkerPayload`, in arrival order. */
+  readonly payloadTypes: string[] = [];
+
   protected handleWorkerPayload(message: WorkerMessage): void {
+    this.payloadTypes.push(message.type);
     if (message.requestId !== this.getCurrentRequestId()) return;
     if (message.type === 'yielded') return this.requeueCurrent();
     if (message.type !== 'result') return;
