@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { isReasonlessAbort } from './network/abort-errors.js';
 
 /** Why a feed refresh or backfill failed; decides whether it counts against an endpoint. */
 export type FeedErrorKind = 'cancelled' | 'timeout' | 'provider' | 'storage' | 'source-changed' | 'internal';
@@ -66,6 +67,8 @@ function textOf(error: unknown): string {
 
 export function classifyFeedError(error: unknown): FeedErrorKind {
   if (error instanceof FeedError) return error.kind;
+  // A bare abort() says nothing but "stop": a user's stop never counts against an endpoint.
+  if (isReasonlessAbort(error)) return 'cancelled';
   const text = textOf(error);
   if (CANCELLED_WORD.test(text)) return 'cancelled';
   if (text.includes('FEED_CHANGED_DURING_SYNC')) return 'source-changed';

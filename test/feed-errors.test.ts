@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { createServer, connect } from 'node:net';
 import { join } from 'node:path';
+import { once } from 'node:events';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
   FeedError,
@@ -56,6 +58,28 @@ describe('classifyFeedError', () => {
   for (const [name, error, kind] of cases) {
     it(name, () => assert.equal(classifyFeedError(error), kind));
   }
+
+  it('a bare abort is a cancellation, also inside Node’s own abort failure; a time-out signal is a time-out', async () => {
+    const bare = new AbortController();
+    bare.abort();
+    const waitStopped = new AbortController();
+    const wait = sleep(10_000, undefined, { signal: waitStopped.signal }).catch((error: unknown) => error);
+    waitStopped.abort();
+    const timedOut = AbortSignal.timeout(1);
+    await once(timedOut, 'abort');
+    const cases: Array<[string, unknown, FeedErrorKind]> = [
+      ['default abort reason', bare.signal.reason, 'cancelled'],
+      ['timer wait aborted without a reason', await wait, 'cancelled'],
+      ['time-out signal reason', timedOut.reason, 'timeout'],
+    ];
+    for (const [name, error, kind] of cases) assert.equal(classifyFeedError(error), kind, name);
+    assert.deepEqual(feedFailure(bare.signal.reason), {
+      ok: false,
+      error: 'This operation was aborted',
+      errorKind: 'cancelled',
+      cancelled: true,
+    });
+  });
 
   it('a real refused connection is a provider failure', async () => {
     const server = createServer();

@@ -16,6 +16,17 @@ function isDefaultAbortReason(reason: unknown): boolean {
   );
 }
 
+/**
+ * An abort that carries no reason of its own: the default reason itself, or the "ABORT_ERR"
+ * failure that Node's own waits (timers, events) raise around it. Such a stop is a cancellation.
+ */
+export function isReasonlessAbort(value: unknown): boolean {
+  if (value === undefined) return false;
+  if (isDefaultAbortReason(value)) return true;
+  if (!(value instanceof Error) || value.name !== 'AbortError') return false;
+  return (value as { code?: unknown }).code === 'ABORT_ERR' && isDefaultAbortReason(value.cause);
+}
+
 /** What an aborted signal fails with: its own reason, or "REQUEST_CANCELLED" when it carries none. */
 export function abortFailure(signal: AbortSignal): unknown {
   return isDefaultAbortReason(signal.reason) ? abortError('REQUEST_CANCELLED') : signal.reason;

@@ -137,13 +137,21 @@ export async function fetchWithTimeout(
   const callerSignal = init.signal;
   const onCallerAbort = (): void => abortWith(abortFailure(callerSignal!));
   callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-  const poll = scope
-    ? setInterval(() => {
-        if (scope.shouldStop()) abortWith(abortError('REQUEST_CANCELLED'));
-      }, STOP_POLL_INTERVAL_MS)
-    : undefined;
+  // A stop test that throws ends the request with its failure; from a timer it would otherwise
+  // be an uncaught exception, and before the try below it would leave the timers running.
+  const testStop = (): void => {
+    let stop: boolean;
+    try {
+      stop = scope!.shouldStop();
+    } catch (error) {
+      abortWith(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (stop) abortWith(abortError('REQUEST_CANCELLED'));
+  };
+  const poll = scope ? setInterval(testStop, STOP_POLL_INTERVAL_MS) : undefined;
   if (callerSignal?.aborted) abortWith(abortFailure(callerSignal));
-  else if (scope?.shouldStop()) abortWith(abortError('REQUEST_CANCELLED'));
+  else if (scope) testStop();
 
   let release: (() => void) | null = null;
   let succeeded = false;

@@ -371,6 +371,25 @@ describe('budget, time-outs and cancellation', async () => {
     assert.ok(elapsed < 60, `took ${elapsed} ms`);
   });
 
+  it('ends the request with the failure of a stop test that throws, at once or while polled', async () => {
+    const broken = new Error('STOP_TEST_BROKEN');
+    // How many answers the stop test gives before it throws: 0 fails before anything is sent.
+    for (const answersBeforeThrow of [0, 3]) {
+      const before = requests;
+      let calls = 0;
+      const shouldStop = (): boolean => {
+        calls += 1;
+        if (calls > answersBeforeThrow) throw broken;
+        return false;
+      };
+      const error = await failsCleanly(server, () =>
+        withRequestBudget({ shouldStop }, () => fetchWithTimeout(`${server.url}/silent`, {}, 5000)),
+      );
+      assert.equal(error, broken, `after ${answersBeforeThrow} answers`);
+      assert.equal(requests - before, answersBeforeThrow === 0 ? 0 : 1);
+    }
+  });
+
   it('keeps waiting under a time-out or deadline beyond the longest timer', async () => {
     // setTimeout would fire at once for such delays; the request must still be waiting here.
     for (const run of [
