@@ -49,7 +49,6 @@ export const PENDING_RESTORE_FILE_NAME = 'pending-restore.json';
 const BACKUP_DIR_NAME = 'backups';
 const SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 const STAGED_NAME = /^restore-[0-9a-f-]+\.sqlite3$/;
-const CHECKSUM = /^[0-9a-f]{64}$/;
 
 function backupsDir(): string {
   return join(resolveUserDataDir(), BACKUP_DIR_NAME);
@@ -205,15 +204,15 @@ function readJournal(path: string): PendingRestore {
     !journal ||
     typeof journal !== 'object' ||
     typeof journal.name !== 'string' ||
-    !STAGED_NAME.test(journal.name) ||
-    typeof journal.checksum !== 'string' ||
-    !CHECKSUM.test(journal.checksum)
+    !STAGED_NAME.test(journal.name)
   ) {
     throw new Error('RESTORE_JOURNAL_INVALID');
   }
+  // Only the name decides whether the journal is usable; a checksum of any other form simply
+  // never matches the staged bytes, which then count as changed.
   return {
     name: journal.name,
-    checksum: journal.checksum,
+    checksum: typeof journal.checksum === 'string' ? journal.checksum : '',
     rollback: String(journal.rollback ?? ''),
     recovery: journal.recovery === true,
   };

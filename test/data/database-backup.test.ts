@@ -167,6 +167,14 @@ test('a broken or tampered journal completes or refuses, never touching the live
     ['a name with capitals', rewriteName('restore-ABCDEF.sqlite3'), 'RESTORE_JOURNAL_INVALID'],
     ['a name with a separator', rewriteName('restore-ab/cd.sqlite3'), 'RESTORE_JOURNAL_INVALID'],
     ['a name of another form', rewriteName('before-restore-1-ab.sqlite3'), 'RESTORE_JOURNAL_INVALID'],
+    [
+      'a checksum in capitals',
+      (_s, journalPath) => {
+        const journal = JSON.parse(readFileSync(journalPath, 'utf8')) as PendingRestore;
+        writeFileSync(journalPath, JSON.stringify({ ...journal, checksum: journal.checksum.toUpperCase() }));
+      },
+      'RESTORE_BACKUP_CHANGED',
+    ],
     ['a journal that is not JSON', (_s, journalPath) => writeFileSync(journalPath, '{"name":'), 'JSON'],
   ];
   for (const [label, damage, expected] of cases) {

@@ -218,6 +218,13 @@ test('a sparse copy keeps what is stored while present values win', () => {
   assert.deepEqual(after, { ...before, title: 'New title' });
   assert.equal(listEntries({ search: 'New title' })[0]?.id, id, 'the search row follows the merge');
   assert.equal(listEntries({ search: 'Old' }).length, 0);
+
+  // A summary of markup alone counts as none: the first 280 UTF-16 units of the text stand in.
+  const body = '\u{1F600}'.repeat(100) + 'x'.repeat(300);
+  const teaser = getEntry(
+    upsertEntry({ feedId, guid: 'markup', summary: '<img src="a.png"><br/>', contentHtml: body }),
+  )!;
+  assert.equal(teaser.summary, '\u{1F600}'.repeat(100) + 'x'.repeat(80));
 });
 
 test('identity conflicts insert with downgraded keys, warn, and are found again', (t) => {
