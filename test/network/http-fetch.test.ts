@@ -10,6 +10,10 @@ import {
   currentRequestBudget,
 } from '../../main/network/http.js';
 import { networkRequests } from '../../main/network/request-broker.js';
+import {
+  shouldCountHostFailureFromError,
+  shouldRetryRefreshFirstPageError,
+} from '../../main/providers/rss-fetch-policy.js';
 import { eventually, readBody, startHttpServer, type LoopbackServer } from '../support/loopback-http.js';
 import { sharedFeedFixturesDir } from '../support/paths.js';
 
@@ -454,6 +458,9 @@ describe('transport failures', async () => {
       assert.equal((error as { code?: string }).code, code);
       assert.match(error.message.toLowerCase(), /fetch failed/);
       assert.equal(classifyFeedError(error), 'provider');
+      // The fetch policy tells a network failure by these words alone.
+      assert.equal(shouldRetryRefreshFirstPageError(error), true, code);
+      assert.equal(shouldCountHostFailureFromError(error), true, code);
     }
   });
 });

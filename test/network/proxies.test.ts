@@ -281,6 +281,13 @@ describe('through a SOCKS5 proxy', async () => {
     assert.deepEqual(networkRequests.snapshot(), { active: 0, waiting: 0 });
   });
 
+  it('skips the bound address of every type, so the answer starts right after it', async () => {
+    for (const boundType of [1, 3, 4]) {
+      const response = await viaSocks({ boundType }, socks.url, 'http://feed.test/bound');
+      assert.equal(response.text(), 'socks answer /bound', `bound type ${boundType}`);
+    }
+  });
+
   it('refuses credentials over 255 bytes before sending them', async () => {
     const longUser = 'u'.repeat(256);
     const error = await failure(
