@@ -134,24 +134,26 @@ describe('redirects', async () => {
     assert.equal(third!.headers['x-api-key'], 'kept');
   });
 
-  it('turns a POST into a bodiless GET on 303 and keeps it on 307', async () => {
-    const cases: Array<[string, string, string]> = [
-      ['/see-other', 'GET', ''],
-      ['/temporary', 'POST', 'name=value'],
+  it('turns a POST into a bodiless GET on 303, keeps HEAD, and keeps POST on 307', async () => {
+    const cases: Array<[string, string, string, string]> = [
+      ['/see-other', 'POST', 'GET', ''],
+      ['/see-other', 'HEAD', 'HEAD', ''],
+      ['/temporary', 'POST', 'POST', 'name=value'],
     ];
-    for (const [path, method, body] of cases) {
+    for (const [path, sent, method, body] of cases) {
       seen.length = 0;
       await fetchWithTimeout(`${main.url}${path}`, {
-        method: 'POST',
-        body: 'name=value',
+        method: sent,
+        ...(sent === 'POST' ? { body: 'name=value' } : {}),
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Language': 'zh' },
       });
       const landing = seen[1]!;
-      assert.equal(landing.path, '/after');
-      assert.equal(landing.method, method, path);
-      assert.equal(landing.body, body, path);
-      assert.equal(landing.headers['content-type'] !== undefined, method === 'POST', path);
-      assert.equal(landing.headers['content-language'] !== undefined, method === 'POST', path);
+      const label = `${sent} ${path}`;
+      assert.equal(landing.path, '/after', label);
+      assert.equal(landing.method, method, label);
+      assert.equal(landing.body, body, label);
+      assert.equal(landing.headers['content-type'] !== undefined, method === 'POST', label);
+      assert.equal(landing.headers['content-language'] !== undefined, method === 'POST', label);
     }
   });
 
