@@ -83,7 +83,10 @@ async function inCore(
   if (shouldStop()) cancel('stop');
   else guard.start(cancel);
   try {
-    return await runBrowserRequest(input, controller.signal);
+    const result = await runBrowserRequest(input, controller.signal);
+    // A page that finished just as the cancel came still counts as cancelled.
+    if (cause) throw outcomeOf(cause);
+    return result;
   } catch (error) {
     throw cause ? outcomeOf(cause) : error;
   } finally {

@@ -17,7 +17,8 @@ export type PageSnapshot = { html: string } | { tooLarge: true };
 export function snapshotPage(maxBytes: number): PageSnapshot {
   const root = document.documentElement;
   if (!root) return { html: '' };
-  const copy = root.cloneNode(true);
+  // The copy lives in a document without a window, so filling in lazy sources fetches no image.
+  const copy = document.implementation.createHTMLDocument('').importNode(root, true);
   for (const img of copy.querySelectorAll('img[data-src], img[data-original]')) {
     const lazy = img.getAttribute('data-src');
     const source = lazy ? lazy : img.getAttribute('data-original');

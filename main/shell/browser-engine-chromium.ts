@@ -473,7 +473,17 @@ export class ChromiumBrowserEngine implements BrowserEngine {
         throw error;
       }
     }
-    page = await ChromiumHiddenPage.open(launch, onGone);
+    const opening = ChromiumHiddenPage.open(launch, onGone);
+    try {
+      page = await abortable(opening, signal);
+    } catch (error) {
+      // A page that arrives after the caller gave up is closed at once.
+      opening.then(
+        (late) => late.close(),
+        () => undefined,
+      );
+      throw error;
+    }
     this.pages.add(page);
     if (this.closed) {
       await page.close();

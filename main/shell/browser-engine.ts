@@ -42,8 +42,9 @@ export interface LoginWindowOptions {
 
 export interface BrowserEngine {
   /**
-   * A fresh hidden window in the profile. The signal lets a caller give up while the browser
-   * starts or while the "wechat" profile is held by the login window.
+   * A fresh hidden window in the profile. The signal lets a caller give up at any point of the
+   * opening: while the browser starts, while the "wechat" profile is held by the login window, or
+   * while the page itself is set up.
    */
   openHiddenPage(profile: BrowserProfileName, signal?: AbortSignal): Promise<HiddenPage>;
   /** A shown window in the "wechat" profile; it stays until the user or `close` closes it. */

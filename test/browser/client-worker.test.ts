@@ -11,6 +11,7 @@ import {
 } from '../../main/browser/host.js';
 import { withRequestBudget } from '../../main/network/http.js';
 import { networkRequests } from '../../main/network/request-broker.js';
+import { endBrowsers } from '../support/browser-cleanup.js';
 import { eventually } from '../support/loopback-http.js';
 import { html, startPageServer, type PageServer } from '../support/page-server.js';
 import { distRoot } from '../support/paths.js';
@@ -36,6 +37,8 @@ let server: PageServer;
 /** When the connection of each /hang request closed, by its tag. */
 const hangClosed = new Map<string, number>();
 const workers: ChildProcess[] = [];
+// Every test ends in bounded time, so a request that never settles fails instead of hanging.
+const bounded = { timeout: 60000 };
 
 // A small stand-in for the worker manager's routing: `browser:*` goes to the host, and an
 // exited worker has its loads cancelled.
@@ -51,27 +54,39 @@ function startWorker(): Promise<Worker> {
     return send(message, ...rest);
   }) as ChildProcess['send'];
   const queued: Done[] = [];
-  const waiting: ((done: Done) => void)[] = [];
+  const waiting: { resolve: (done: Done) => void; reject: (error: Error) => void }[] = [];
+  let exited: Error | null = null;
   let ready: () => void;
-  const started = new Promise<void>((resolve) => (ready = resolve));
+  let failed: (error: Error) => void;
+  const started = new Promise<void>((resolve, reject) => {
+    ready = resolve;
+    failed = reject;
+  });
   child.on('message', (message: { type?: string; cmd?: string }) => {
     if (typeof message.type === 'string' && message.type.startsWith('browser:')) {
       assert.equal(handleBrowserMessage(child, message), true);
     } else if (message.cmd === 'ready') ready();
     else {
       const waiter = waiting.shift();
-      if (waiter) waiter(message as Done);
+      if (waiter) waiter.resolve(message as Done);
       else queued.push(message as Done);
     }
   });
-  child.on('exit', () => cancelBrowserOwner(child.pid));
+  child.on('exit', (code, signal) => {
+    cancelBrowserOwner(child.pid);
+    // Nothing more can come from a worker that is gone: waiting for it would never end.
+    exited = new Error(`the worker exited (${signal ?? code})`);
+    failed(exited);
+    for (const waiter of waiting.splice(0)) waiter.reject(exited);
+  });
   return started.then(() => ({
     child,
     sent,
-    next: () =>
-      queued.length > 0
-        ? Promise.resolve(queued.shift()!)
-        : new Promise<Done>((resolve) => waiting.push(resolve)),
+    next: () => {
+      if (queued.length > 0) return Promise.resolve(queued.shift()!);
+      if (exited) return Promise.reject(exited);
+      return new Promise<Done>((resolve, reject) => waiting.push({ resolve, reject }));
+    },
   }));
 }
 
@@ -90,14 +105,20 @@ before(async () => {
   });
 });
 
-after(async () => {
-  for (const child of workers) child.kill('SIGKILL');
-  await closeBrowserHost();
-  await server.close();
-});
+after(
+  async () => {
+    for (const child of workers) child.kill('SIGKILL');
+    try {
+      await endBrowsers([() => closeBrowserHost()]);
+    } finally {
+      await server.close();
+    }
+  },
+  { timeout: 60000 },
+);
 
 describe('a worker asking over browser:* messages', () => {
-  it('gets the page HTML', async () => {
+  it('gets the page HTML', bounded, async () => {
     const worker = await startWorker();
     worker.child.send({ cmd: 'load', url: `${server.origin}/page`, selector: '#js_content' });
     const done = await worker.next();
@@ -107,30 +128,38 @@ describe('a worker asking over browser:* messages', () => {
     idle();
   });
 
-  it('ends promptly with "BROWSER_CANCELLED" when the stop test turns true, page closed and permits back', async () => {
-    const worker = await startWorker();
-    worker.child.send({ cmd: 'load', url: `${server.origin}/hang?tag=stop`, stopAfterMs: 700 });
-    const done = await worker.next();
-    assert.equal(done.error, 'BROWSER_CANCELLED');
-    assert.equal(done.name, 'AbortError');
-    assert.ok(done.afterStop !== null && done.afterStop < 150, `ended ${done.afterStop} ms after the stop`);
-    assert.ok(server.log.some((entry) => entry.path === '/hang?tag=stop'));
-    await eventually(() => hangClosed.has('stop'));
-    idle();
-  });
+  it(
+    'ends promptly with "BROWSER_CANCELLED" when the stop test turns true, page closed and permits back',
+    bounded,
+    async () => {
+      const worker = await startWorker();
+      worker.child.send({ cmd: 'load', url: `${server.origin}/hang?tag=stop`, stopAfterMs: 700 });
+      const done = await worker.next();
+      assert.equal(done.error, 'BROWSER_CANCELLED');
+      assert.equal(done.name, 'AbortError');
+      assert.ok(done.afterStop !== null && done.afterStop < 150, `ended ${done.afterStop} ms after the stop`);
+      assert.ok(server.log.some((entry) => entry.path === '/hang?tag=stop'));
+      await eventually(() => hangClosed.has('stop'));
+      idle();
+    },
+  );
 
-  it('ends a slow load at a budget deadline three seconds away with "REQUEST_DEADLINE_EXCEEDED"', async () => {
-    const worker = await startWorker();
-    worker.child.send({ cmd: 'load', url: `${server.origin}/hang?tag=deadline`, deadlineInMs: 3000 });
-    const done = await worker.next();
-    assert.equal(done.error, 'REQUEST_DEADLINE_EXCEEDED');
-    assert.equal(done.name, 'AbortError');
-    assert.ok(done.elapsed >= 3000 && done.elapsed < 3500, `took ${done.elapsed} ms`);
-    await eventually(() => hangClosed.has('deadline'));
-    idle();
-  });
+  it(
+    'ends a slow load at a budget deadline three seconds away with "REQUEST_DEADLINE_EXCEEDED"',
+    bounded,
+    async () => {
+      const worker = await startWorker();
+      worker.child.send({ cmd: 'load', url: `${server.origin}/hang?tag=deadline`, deadlineInMs: 3000 });
+      const done = await worker.next();
+      assert.equal(done.error, 'REQUEST_DEADLINE_EXCEEDED');
+      assert.equal(done.name, 'AbortError');
+      assert.ok(done.elapsed >= 3000 && done.elapsed < 3500, `took ${done.elapsed} ms`);
+      await eventually(() => hangClosed.has('deadline'));
+      idle();
+    },
+  );
 
-  it('closes the page of a worker killed mid-load and sends it nothing', async () => {
+  it('closes the page of a worker killed mid-load and sends it nothing', bounded, async () => {
     const worker = await startWorker();
     worker.child.send({ cmd: 'load', url: `${server.origin}/hang?tag=killed` });
     await eventually(() => server.log.some((entry) => entry.path === '/hang?tag=killed'));
@@ -146,7 +175,7 @@ describe('a worker asking over browser:* messages', () => {
     idle();
   });
 
-  it('fails with "BROWSER_HOST_DISCONNECTED" when the channel to the core is lost', async () => {
+  it('fails with "BROWSER_HOST_DISCONNECTED" when the channel to the core is lost', bounded, async () => {
     const worker = await startWorker();
     let output = '';
     worker.child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -163,31 +192,35 @@ describe('a worker asking over browser:* messages', () => {
 });
 
 describe('the host message handler', () => {
-  it('takes only browser:request and browser:cancel, and answers nothing to an id that is no text', async () => {
-    const sent: unknown[] = [];
-    const peer = {
-      pid: 424242,
-      connected: true,
-      killed: false,
-      send: (message: unknown) => sent.push(message) > 0,
-    };
-    const cases: { message: unknown; handled: boolean }[] = [
-      { message: { type: 'browser:result', id: 'a' }, handled: false },
-      { message: { type: 'network:acquire', id: 'a' }, handled: false },
-      { message: 'browser:request', handled: false },
-      {
-        message: { type: 'browser:request', id: 7, input: { kind: 'html', url: `${server.origin}/page` } },
-        handled: true,
-      },
-      { message: { type: 'browser:cancel', id: null }, handled: true },
-      { message: { type: 'browser:cancel', id: 'never-asked' }, handled: true },
-    ];
-    for (const { message, handled } of cases) assert.equal(handleBrowserMessage(peer, message), handled);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(sent, []);
-  });
+  it(
+    'takes only browser:request and browser:cancel, and answers nothing to an id that is no text',
+    bounded,
+    async () => {
+      const sent: unknown[] = [];
+      const peer = {
+        pid: 424242,
+        connected: true,
+        killed: false,
+        send: (message: unknown) => sent.push(message) > 0,
+      };
+      const cases: { message: unknown; handled: boolean }[] = [
+        { message: { type: 'browser:result', id: 'a' }, handled: false },
+        { message: { type: 'network:acquire', id: 'a' }, handled: false },
+        { message: 'browser:request', handled: false },
+        {
+          message: { type: 'browser:request', id: 7, input: { kind: 'html', url: `${server.origin}/page` } },
+          handled: true,
+        },
+        { message: { type: 'browser:cancel', id: null }, handled: true },
+        { message: { type: 'browser:cancel', id: 'never-asked' }, handled: true },
+      ];
+      for (const { message, handled } of cases) assert.equal(handleBrowserMessage(peer, message), handled);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(sent, []);
+    },
+  );
 
-  it('answers a malformed input with an error rather than loading anything', async () => {
+  it('answers a malformed input with an error rather than loading anything', bounded, async () => {
     const sent: { id?: string; error?: string }[] = [];
     const peer = {
       pid: 424243,
@@ -215,7 +248,7 @@ describe('the host message handler', () => {
 });
 
 describe('the client inside the core', () => {
-  it('calls the host directly, with the stop test and the deadline of the budget', async () => {
+  it('calls the host directly, with the stop test and the deadline of the budget', bounded, async () => {
     assert.equal(typeof process.send, 'undefined', 'this test process must have no parent channel');
     assert.match(await browserHtml(`${server.origin}/page`), /worker page/);
     const cases = [

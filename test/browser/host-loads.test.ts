@@ -2,16 +2,51 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BrowserHost } from '../../main/browser/host.js';
 import { networkRequests } from '../../main/network/request-broker.js';
+import type { BrowserEngine } from '../../main/shell/browser-engine.js';
+import { ChromiumBrowserEngine } from '../../main/shell/browser-engine-chromium.js';
+import { endBrowsers } from '../support/browser-cleanup.js';
 import { eventually } from '../support/loopback-http.js';
 import { html, startPageServer, type PageServer } from '../support/page-server.js';
 import { browserRoots, descendants, isAlive } from '../support/process-tree.js';
 
+// Every test ends in bounded time, so a load that never settles fails instead of hanging.
+const bounded = { timeout: 60000 };
+
+/** The JSON size of every value a page handed back to Node, in order. */
+const evaluated: number[] = [];
+
+// The real engine, with what crosses from the page into Node measured.
+function measuredEngine(): BrowserEngine {
+  const engine = new ChromiumBrowserEngine();
+  return {
+    async openHiddenPage(profile, signal) {
+      const page = await engine.openHiddenPage(profile, signal);
+      return {
+        load: (url) => page.load(url),
+        close: () => page.close(),
+        async evaluate(fn, arg) {
+          const value = await page.evaluate(fn, arg);
+          evaluated.push(JSON.stringify(value)?.length ?? 0);
+          return value;
+        },
+      };
+    },
+    openLoginWindow: (options) => engine.openLoginWindow(options),
+    close: () => engine.close(),
+  };
+}
+
 // One host, and so one browser, for the whole file; the last test closes it.
-const host = new BrowserHost();
+const host = new BrowserHost({ engine: measuredEngine() });
 const servers: PageServer[] = [];
 let main: PageServer;
-// Page requests of /slow in flight across every server.
-const slow = { running: 0, peak: 0 };
+/** Requests of /held, answered only when the test releases them; and how many ran at once. */
+const held: { host: string; release: () => void }[] = [];
+const heldRunning = { now: 0, peak: 0 };
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
   try {
@@ -132,28 +167,34 @@ before(async () => {
     response.end("self.addEventListener('fetch', () => {});");
   });
   for (const server of servers) {
-    server.route('/slow', (_request, response, url) => {
-      slow.running += 1;
-      slow.peak = Math.max(slow.peak, slow.running);
-      setTimeout(
-        () => {
-          slow.running -= 1;
+    server.route('/held', (_request, response) => {
+      heldRunning.now += 1;
+      heldRunning.peak = Math.max(heldRunning.peak, heldRunning.now);
+      held.push({
+        host: server.host,
+        release: () => {
+          heldRunning.now -= 1;
           html(response, `<p>${server.host}</p>`);
         },
-        Number(url.searchParams.get('ms') ?? 300),
-      );
+      });
     });
     server.route('/hang', () => undefined);
   }
 });
 
-after(async () => {
-  await host.closeBrowserHost();
-  for (const server of servers) await server.close();
-});
+after(
+  async () => {
+    try {
+      await endBrowsers([() => host.closeBrowserHost()]);
+    } finally {
+      for (const server of servers) await server.close();
+    }
+  },
+  { timeout: 60000 },
+);
 
 describe('redirects', () => {
-  it('follows five main-frame redirects hop by hop and refuses a sixth', async () => {
+  it('follows five main-frame redirects hop by hop and refuses a sixth', bounded, async () => {
     const before = main.log.length;
     // Each hop takes a network permit of its own.
     const permitKeys: string[] = [];
@@ -183,7 +224,7 @@ describe('redirects', () => {
     permitsIdle();
   });
 
-  it('refuses targets that are not plain http(s) addresses', async () => {
+  it('refuses targets that are not plain http(s) addresses', bounded, async () => {
     for (const path of ['/to-file', '/to-user']) {
       const error = await failure(load(`${main.origin}${path}`));
       assert.equal(error.message, 'BROWSER_INVALID_URL', path);
@@ -195,30 +236,34 @@ describe('redirects', () => {
     permitsIdle();
   });
 
-  it('refuses an address with a user name or an unsupported scheme before any permit or request', async () => {
-    const before = main.log.length;
-    const stop = new AbortController();
-    const blocker = host.runBrowserRequest({ kind: 'html', url: `${main.origin}/hang` }, stop.signal);
-    await eventually(() => main.log.length > before);
-    const port = new URL(main.origin).port;
-    for (const url of [
-      `http://user@127.0.0.1:${port}/plain`,
-      `http://user:secret@127.0.0.1:${port}/plain`,
-      'file:///etc/hostname',
-      'javascript:alert(1)',
-      'not a url',
-    ]) {
-      // The host's permit is held by the hanging load: a refusal that waited for it would hang.
-      const error = await failure(load(url));
-      assert.equal(error.message, 'BROWSER_INVALID_URL', url);
-    }
-    assert.equal(main.log.length, before + 1);
-    stop.abort();
-    assert.equal((await failure(blocker)).message, 'BROWSER_CANCELLED');
-    permitsIdle();
-  });
+  it(
+    'refuses an address with a user name or an unsupported scheme before any permit or request',
+    bounded,
+    async () => {
+      const before = main.log.length;
+      const stop = new AbortController();
+      const blocker = host.runBrowserRequest({ kind: 'html', url: `${main.origin}/hang` }, stop.signal);
+      await eventually(() => main.log.length > before);
+      const port = new URL(main.origin).port;
+      for (const url of [
+        `http://user@127.0.0.1:${port}/plain`,
+        `http://user:secret@127.0.0.1:${port}/plain`,
+        'file:///etc/hostname',
+        'javascript:alert(1)',
+        'not a url',
+      ]) {
+        // The host's permit is held by the hanging load: a refusal that waited for it would hang.
+        const error = await failure(load(url));
+        assert.equal(error.message, 'BROWSER_INVALID_URL', url);
+      }
+      assert.equal(main.log.length, before + 1);
+      stop.abort();
+      assert.equal((await failure(blocker)).message, 'BROWSER_CANCELLED');
+      permitsIdle();
+    },
+  );
 
-  it('lets a sub-frame follow its own redirect', async () => {
+  it('lets a sub-frame follow its own redirect', bounded, async () => {
     const page = await loadHtml(`${main.origin}/framed`, '#js_content');
     assert.match(page, /<div id="js_content">inside the frame<\/div>/);
     assert.ok(main.log.some((entry) => entry.path === '/frame-final'));
@@ -226,7 +271,8 @@ describe('redirects', () => {
 });
 
 describe('page content', () => {
-  it('waits for the article body and fills lazy image sources in the copy only', async () => {
+  it('waits for the article body and fills lazy image sources in the copy only', bounded, async () => {
+    const before = main.log.length;
     const page = await loadHtml(`${main.origin}/late-article`, '#js_content');
     assert.match(page, /<div id="js_content">正文<\/div>/);
     assert.match(page, /<img id="a" src="\/a.jpg" data-src="\/a.jpg">/);
@@ -234,9 +280,17 @@ describe('page content', () => {
     assert.match(page, /<img id="c" data-src="" data-original="\/c.jpg" src="\/c.jpg">/);
     assert.match(page, /<img id="d" src="\/d.jpg">/);
     assert.match(page, /^<html>/);
+    // Filling in the copy fetches nothing: only the live page's own images were asked for.
+    await pause(300);
+    const images = main.log
+      .slice(before)
+      .map((entry) => entry.path)
+      .filter((path) => /\.(jpg|gif)$/.test(path))
+      .sort();
+    assert.deepEqual(images, ['/d.jpg', '/placeholder.gif']);
   });
 
-  it('gives up on an article body that never appears after about ten seconds', async () => {
+  it('gives up on an article body that never appears after about ten seconds', bounded, async () => {
     const started = Date.now();
     const error = await failure(load(`${main.origin}/no-article`, '#js_content'));
     const waited = Date.now() - started;
@@ -245,7 +299,7 @@ describe('page content', () => {
     permitsIdle();
   });
 
-  it('caps the HTML at 8 MiB of UTF-8, counting bytes rather than characters', async () => {
+  it('caps the HTML at 8 MiB of UTF-8, counting bytes rather than characters', bounded, async () => {
     const mib = 1024 * 1024;
     const cases = [
       { unit: 'a', count: 8 * mib - 200, tooLarge: false },
@@ -258,8 +312,11 @@ describe('page content', () => {
     ];
     for (const { unit, count, tooLarge } of cases) {
       const url = `${main.origin}/big?unit=${encodeURIComponent(unit)}&count=${count}`;
+      const mark = evaluated.length;
       if (tooLarge) {
         assert.equal((await failure(load(url))).message, 'BROWSER_RESPONSE_TOO_LARGE', `${unit} × ${count}`);
+        // The refusal is decided in the page: no more than a small answer reached Node.
+        assert.ok(Math.max(...evaluated.slice(mark)) < 100, `${unit} × ${count}`);
       } else {
         const page = await loadHtml(url);
         assert.ok(page.length > count, `${unit} × ${count}`);
@@ -268,7 +325,7 @@ describe('page content', () => {
     permitsIdle();
   });
 
-  it('sends a user agent without the headless marker', async () => {
+  it('sends a user agent without the headless marker', bounded, async () => {
     const page = await loadHtml(`${main.origin}/plain`);
     const header = /<p id="ua">([^<]*)<\/p>/.exec(page)?.[1] ?? '';
     const script = /<p id="nav">([^<]*)<\/p>/.exec(page)?.[1] ?? '';
@@ -280,7 +337,7 @@ describe('page content', () => {
 });
 
 describe('what a page may do', () => {
-  it('denies every permission a page asks for or checks, and service workers', async () => {
+  it('denies every permission a page asks for or checks, and service workers', bounded, async () => {
     const page = await loadHtml(`${main.origin}/asks`, '#js_content');
     assert.match(
       page,
@@ -292,14 +349,14 @@ describe('what a page may do', () => {
     );
   });
 
-  it('closes windows a page opens, with or without an opener', async () => {
+  it('closes windows a page opens, with or without an opener', bounded, async () => {
     await loadHtml(`${main.origin}/opens`, '#js_content');
     const settled = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 600));
     const late = main.log.filter((entry) => entry.path === '/alive' && entry.at > settled + 100);
     assert.deepEqual(late, [], 'a popup kept running after the load');
   });
-  it('refuses downloads, whether the address is one or the page starts one', async () => {
+  it('refuses downloads, whether the address is one or the page starts one', bounded, async () => {
     assert.equal((await failure(load(`${main.origin}/download`))).message, 'BROWSER_DOWNLOAD_REFUSED');
     assert.match(await loadHtml(`${main.origin}/clicks-download`, '#js_content'), /id="link"/);
     permitsIdle();
@@ -307,50 +364,69 @@ describe('what a page may do', () => {
 });
 
 describe('browser permits', () => {
-  it('runs at most three loads at once, one per host', async () => {
-    slow.peak = 0;
-    const seen = () =>
-      servers.filter((server) => server.log.some((entry) => entry.path === '/slow?ms=400')).length;
-    const loads = servers.map((server) => load(`${server.origin}/slow?ms=400`));
-    await eventually(() => seen() >= 3);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    assert.equal(seen(), 3, 'the fourth host waited for a browser permit');
-    assert.equal(host.snapshot().permits.waiting, 1);
+  it('runs at most three loads at once, one per host', bounded, async () => {
+    // The pages answer only when released, so the order cannot depend on how busy the machine is.
+    heldRunning.peak = 0;
+    const loads = servers.map((server) => load(`${server.origin}/held`));
+    await eventually(() => held.length === 3, 2000);
+    assert.deepEqual(host.snapshot().permits, { active: 3, waiting: 1 });
+    await pause(200);
+    assert.equal(held.length, 3, 'a fourth load ran beside three others');
+    const fourth = servers.find((server) => !held.some((entry) => entry.host === server.host))!;
+    held.shift()!.release();
+    await eventually(() => held.some((entry) => entry.host === fourth.host), 2000);
+    while (held.length > 0) held.shift()!.release();
     await Promise.all(loads);
-    assert.equal(seen(), 4);
-    assert.equal(slow.peak, 3);
+    assert.equal(heldRunning.peak, 3);
 
-    slow.peak = 0;
+    heldRunning.peak = 0;
     const one = servers[1]!;
-    await Promise.all([load(`${one.origin}/slow?ms=300`), load(`${one.origin}/slow?ms=300`)]);
-    assert.equal(slow.peak, 1, 'two loads of one host overlapped');
+    const pair = [load(`${one.origin}/held`), load(`${one.origin}/held`)];
+    await eventually(() => held.length === 1, 2000);
+    assert.equal(host.snapshot().permits.waiting, 1);
+    await pause(200);
+    assert.equal(held.length, 1, 'two loads of one host overlapped');
+    held.shift()!.release();
+    await eventually(() => held.length === 1, 2000);
+    held.shift()!.release();
+    await Promise.all(pair);
+    assert.equal(heldRunning.peak, 1);
     permitsIdle();
   });
 });
 
 describe('browser failures and shutdown', () => {
-  it('fails loads in progress when the browser dies and starts a fresh one for the next', async () => {
-    const before = main.log.length;
-    const hanging = load(`${main.origin}/hang`);
-    await eventually(() => main.log.slice(before).some((entry) => entry.path === '/hang'));
-    const [root] = browserRoots();
-    assert.ok(root, 'a browser runs');
-    process.kill(root, 'SIGKILL');
-    assert.equal((await failure(hanging)).message, 'BROWSER_CRASHED');
-    permitsIdle();
-    assert.match(await loadHtml(`${main.origin}/plain`), /id="ua"/);
-    assert.notEqual(browserRoots()[0], root);
-  });
+  it(
+    'fails loads in progress when the browser dies and starts a fresh one for the next',
+    bounded,
+    async () => {
+      const before = main.log.length;
+      const hanging = load(`${main.origin}/hang`);
+      await eventually(() => main.log.slice(before).some((entry) => entry.path === '/hang'));
+      const [root] = browserRoots();
+      assert.ok(root, 'a browser runs');
+      // The whole process group, so no orphaned renderer keeps the driver's pipes open.
+      process.kill(-root, 'SIGKILL');
+      assert.equal((await failure(hanging)).message, 'BROWSER_CRASHED');
+      permitsIdle();
+      assert.match(await loadHtml(`${main.origin}/plain`), /id="ua"/);
+      assert.notEqual(browserRoots()[0], root);
+    },
+  );
 
-  it('closes for good: loads in progress are cancelled, new ones refused, no browser left', async () => {
-    const hanging = load(`${servers[2]!.origin}/hang`);
-    await eventually(() => servers[2]!.log.some((entry) => entry.path === '/hang'));
-    const processes = descendants().map((info) => info.pid);
-    assert.ok(processes.length > 0);
-    await host.closeBrowserHost();
-    assert.equal((await failure(hanging)).message, 'BROWSER_CANCELLED');
-    assert.equal((await failure(load(`${main.origin}/plain`))).message, 'BROWSER_SHUTDOWN');
-    await eventually(() => processes.every((pid) => !isAlive(pid)), 1000);
-    permitsIdle();
-  });
+  it(
+    'closes for good: loads in progress are cancelled, new ones refused, no browser left',
+    bounded,
+    async () => {
+      const hanging = load(`${servers[2]!.origin}/hang`);
+      await eventually(() => servers[2]!.log.some((entry) => entry.path === '/hang'));
+      const processes = descendants().map((info) => info.pid);
+      assert.ok(processes.length > 0);
+      await host.closeBrowserHost();
+      assert.equal((await failure(hanging)).message, 'BROWSER_CANCELLED');
+      assert.equal((await failure(load(`${main.origin}/plain`))).message, 'BROWSER_SHUTDOWN');
+      await eventually(() => processes.every((pid) => !isAlive(pid)), 1000);
+      permitsIdle();
+    },
+  );
 });

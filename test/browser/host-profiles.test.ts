@@ -6,6 +6,7 @@ import { BrowserHost, closeBrowserHost } from '../../main/browser/host.js';
 import { BROWSER_BASE_ARGS, defaultWeChatProfileDir } from '../../main/shell/browser-engine-chromium.js';
 import { findBrowserExecutable } from '../../main/shell/browser-engine-executable.js';
 import { overrideOutsideOrigins, resetOutsideOrigins } from '../../main/sources/outside-hosts.js';
+import { endBrowsers } from '../support/browser-cleanup.js';
 import { eventually } from '../support/loopback-http.js';
 import { html, startPageServer, type PageServer } from '../support/page-server.js';
 import { makeTempDir } from '../support/paths.js';
@@ -16,6 +17,16 @@ import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 let wechat: PageServer;
 let other: PageServer;
 let xvfb: VirtualDisplay | null = null;
+// Every host a test makes, closed again at the end even when the test fails half-way.
+const hosts: BrowserHost[] = [];
+// Every test ends in bounded time, so a load that never settles fails instead of hanging.
+const bounded = { timeout: 90000 };
+
+function newHost(): BrowserHost {
+  const host = new BrowserHost();
+  hosts.push(host);
+  return host;
+}
 
 function load(host: BrowserHost, url: string, session?: 'wechat' | 'public') {
   return host.runBrowserRequest({ kind: 'html', url, ...(session ? { session } : {}) }) as Promise<{
@@ -47,91 +58,109 @@ before(async () => {
   if (xvfb) process.env.DISPLAY = xvfb.display;
 });
 
-after(async () => {
-  resetOutsideOrigins();
-  await wechat.close();
-  await other.close();
-  await xvfb?.stop();
-});
+after(
+  async () => {
+    resetOutsideOrigins();
+    try {
+      await endBrowsers([...hosts.map((host) => () => host.closeBrowserHost()), () => closeBrowserHost()]);
+    } finally {
+      await wechat.close();
+      await other.close();
+      await xvfb?.stop();
+    }
+  },
+  { timeout: 60000 },
+);
 
 describe('storage profiles', () => {
-  it('keeps WeChat cookies across a restart, forgets public ones, and lets no other site into the WeChat profile', async () => {
-    const first = new BrowserHost();
-    await load(first, `${wechat.origin}/set?name=login`, 'wechat');
-    await load(first, `${wechat.origin}/set?name=visitor`, 'public');
-    await load(first, `${other.origin}/set?name=site`, 'public');
-    // Asked for the WeChat session, but the host is not WeChat's.
-    await load(first, `${other.origin}/set?name=stray`, 'wechat');
-    assert.equal(cookiesShown(await load(first, `${other.origin}/show`, 'public')), 'site=1; stray=1');
-    await first.closeBrowserHost();
+  it(
+    'keeps WeChat cookies across a restart, forgets public ones, and lets no other site into the WeChat profile',
+    bounded,
+    async () => {
+      const first = newHost();
+      await load(first, `${wechat.origin}/set?name=login`, 'wechat');
+      await load(first, `${wechat.origin}/set?name=visitor`, 'public');
+      await load(first, `${other.origin}/set?name=site`, 'public');
+      // Asked for the WeChat session, but the host is not WeChat's.
+      await load(first, `${other.origin}/set?name=stray`, 'wechat');
+      assert.equal(cookiesShown(await load(first, `${other.origin}/show`, 'public')), 'site=1; stray=1');
+      await first.closeBrowserHost();
 
-    const second = new BrowserHost();
-    assert.equal(cookiesShown(await load(second, `${wechat.origin}/show`, 'wechat')), 'login=1');
-    assert.equal(cookiesShown(await load(second, `${wechat.origin}/show`, 'public')), '');
-    assert.equal(cookiesShown(await load(second, `${other.origin}/show`, 'wechat')), '');
-    await second.closeBrowserHost();
+      const second = newHost();
+      assert.equal(cookiesShown(await load(second, `${wechat.origin}/show`, 'wechat')), 'login=1');
+      assert.equal(cookiesShown(await load(second, `${wechat.origin}/show`, 'public')), '');
+      assert.equal(cookiesShown(await load(second, `${other.origin}/show`, 'wechat')), '');
+      await second.closeBrowserHost();
 
-    // The client picks the WeChat session for WeChat's host even without the article selector;
-    // the selector alone does not bring another site into it.
-    assert.equal(cookiesShown({ html: await browserHtml(`${wechat.origin}/show`) }), 'login=1');
-    assert.equal(cookiesShown({ html: await browserHtml(`${other.origin}/show`, '#js_content') }), '');
-    await browserHtml(`${other.origin}/set?name=selector`, '#js_content');
-    await closeBrowserHost();
+      // The client picks the WeChat session for WeChat's host even without the article selector;
+      // the selector alone does not bring another site into it.
+      assert.equal(cookiesShown({ html: await browserHtml(`${wechat.origin}/show`) }), 'login=1');
+      assert.equal(cookiesShown({ html: await browserHtml(`${other.origin}/show`, '#js_content') }), '');
+      await browserHtml(`${other.origin}/set?name=selector`, '#js_content');
+      await closeBrowserHost();
 
-    // What the profile folder itself holds after both browsers are gone.
-    const context = await chromium.launchPersistentContext(defaultWeChatProfileDir(), {
-      executablePath: findBrowserExecutable(),
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [...BROWSER_BASE_ARGS],
-    });
-    try {
-      const stored = (await context.cookies()).map((cookie) => `${cookie.domain} ${cookie.name}`);
-      assert.deepEqual(stored, ['127.0.0.1 login']);
-    } finally {
-      await context.close();
-    }
-  });
+      // What the profile folder itself holds after both browsers are gone.
+      const context = await chromium.launchPersistentContext(defaultWeChatProfileDir(), {
+        executablePath: findBrowserExecutable(),
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: [...BROWSER_BASE_ARGS],
+      });
+      try {
+        const stored = (await context.cookies()).map((cookie) => `${cookie.domain} ${cookie.name}`);
+        assert.deepEqual(stored, ['127.0.0.1 login']);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('the WeChat login window', () => {
-  it('opens once in the WeChat profile, then is only brought forward; hidden WeChat loads wait for it', async (t) => {
-    if (!xvfb) {
-      t.skip('Xvfb is not installed');
-      return;
-    }
-    const host = new BrowserHost();
-    await load(host, `${wechat.origin}/set?name=login`, 'wechat');
-    const before = wechat.log.length;
-    assert.deepEqual(await host.runBrowserRequest({ kind: 'wechat-login' }), { ok: true });
-    await eventually(() => wechat.log.slice(before).some((entry) => entry.path === '/'), 1000);
-    const start = wechat.log.slice(before).find((entry) => entry.path === '/')!;
-    assert.equal(start.headers.cookie, 'login=1', 'the login window shares the hidden loads’ profile');
-    assert.doesNotMatch(String(start.headers['user-agent']), /Headless/);
-    assert.deepEqual(await host.runBrowserRequest({ kind: 'wechat-login' }), { ok: true, alreadyOpen: true });
-    assert.equal(host.snapshot().loginOpen, true);
+  it(
+    'opens once in the WeChat profile, then is only brought forward; hidden WeChat loads wait for it',
+    bounded,
+    async (t) => {
+      if (!xvfb) {
+        t.skip('Xvfb is not installed');
+        return;
+      }
+      const host = newHost();
+      await load(host, `${wechat.origin}/set?name=login`, 'wechat');
+      const before = wechat.log.length;
+      assert.deepEqual(await host.runBrowserRequest({ kind: 'wechat-login' }), { ok: true });
+      await eventually(() => wechat.log.slice(before).some((entry) => entry.path === '/'), 1000);
+      const start = wechat.log.slice(before).find((entry) => entry.path === '/')!;
+      assert.equal(start.headers.cookie, 'login=1', 'the login window shares the hidden loads’ profile');
+      assert.doesNotMatch(String(start.headers['user-agent']), /Headless/);
+      assert.deepEqual(await host.runBrowserRequest({ kind: 'wechat-login' }), {
+        ok: true,
+        alreadyOpen: true,
+      });
+      assert.equal(host.snapshot().loginOpen, true);
 
-    // The profile is held by the shown browser: a hidden WeChat load waits, a public one does not.
-    let settled: string | null = null;
-    const waiting = load(host, `${wechat.origin}/show`, 'wechat').then(
-      () => (settled = 'loaded'),
-      (error: Error) => (settled = error.message),
-    );
-    assert.equal(cookiesShown(await load(host, `${other.origin}/show`, 'public')), '');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(settled, null);
+      // The profile is held by the shown browser: a hidden WeChat load waits, a public one does not.
+      let settled: string | null = null;
+      const waiting = load(host, `${wechat.origin}/show`, 'wechat').then(
+        () => (settled = 'loaded'),
+        (error: Error) => (settled = error.message),
+      );
+      assert.equal(cookiesShown(await load(host, `${other.origin}/show`, 'public')), '');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(settled, null);
 
-    const processes = descendants()
-      .filter((info) => !info.command.startsWith('Xvfb'))
-      .map((info) => info.pid);
-    await host.closeBrowserHost();
-    await waiting;
-    assert.equal(settled, 'BROWSER_CANCELLED');
-    assert.equal(host.snapshot().loginOpen, false);
-    await eventually(() => processes.every((pid) => !isAlive(pid)), 1000);
-  });
+      const processes = descendants()
+        .filter((info) => !info.command.startsWith('Xvfb'))
+        .map((info) => info.pid);
+      await host.closeBrowserHost();
+      await waiting;
+      assert.equal(settled, 'BROWSER_CANCELLED');
+      assert.equal(host.snapshot().loginOpen, false);
+      await eventually(() => processes.every((pid) => !isAlive(pid)), 1000);
+    },
+  );
 
-  it('stays open after a failed start page and says so in the log', async (t) => {
+  it('stays open after a failed start page and says so in the log', bounded, async (t) => {
     if (!xvfb) {
       t.skip('Xvfb is not installed');
       return;
@@ -142,7 +171,7 @@ describe('the WeChat login window', () => {
     const origin = refused.origin;
     await refused.close();
     overrideOutsideOrigins({ wechatArticle: origin });
-    const host = new BrowserHost();
+    const host = newHost();
     try {
       assert.deepEqual(await host.runBrowserRequest({ kind: 'wechat-login' }), { ok: true });
       await eventually(() => warnings.length > 0, 1000);

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { after, afterEach, describe, it } from 'node:test';
 import { BrowserHost } from '../../main/browser/host.js';
 import { browserProxySettings } from '../../main/shell/browser-engine-proxy.js';
+import { endBrowsers } from '../support/browser-cleanup.js';
 import { startHttpServer } from '../support/loopback-http.js';
 import { findBrowserExecutable } from '../../main/shell/browser-engine-executable.js';
+
+// A test that timed out may still hold a browser; this ends the file either way.
+after(() => endBrowsers([]), { timeout: 30000 });
 
 describe('finding the browser', () => {
   const linuxPath = { PATH: '/usr/local/bin:/usr/bin' };
@@ -138,7 +142,7 @@ describe('the proxy handed to the browser', () => {
     });
   }
 
-  it('sends page loads through the configured proxy', async () => {
+  it('sends page loads through the configured proxy', { timeout: 60000 }, async () => {
     const seen: string[] = [];
     const proxy = await startHttpServer((request, response) => {
       // A forward proxy receives the absolute address; this one answers by itself.

@@ -62,3 +62,21 @@ export function browserRoots(): number[] {
     .filter((info) => info.ppid === process.pid && info.command.includes('--remote-debugging-pipe'))
     .map((info) => info.pid);
 }
+
+/**
+ * Kills every browser this process started, each with its whole process group (the driver makes
+ * the browser a group leader), so no renderer or helper outlives it holding the driver's pipes.
+ * Answers how many browsers were killed.
+ */
+export function killBrowsers(): number {
+  let killed = 0;
+  for (const pid of browserRoots()) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+      killed += 1;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return killed;
+}

@@ -6,27 +6,59 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
+const START_LIMIT_MS = 15000;
+const STOP_GRACE_MS = 3000;
+
+/**
+ * Starts Xvfb on a free display. Answers null when Xvfb is not installed; an Xvfb that is there
+ * but does not come up within the limit is a failure, not a reason to skip.
+ */
 export function startXvfb(): Promise<VirtualDisplay | null> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     // Xvfb picks a free display number and writes it to the descriptor it is given.
     const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let output = '';
-    child.once('error', () => resolve(null));
-    child.once('exit', () => resolve(null));
+    let settled = false;
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(error);
+    };
+    const timer = setTimeout(
+      () => fail(new Error(`Xvfb gave no display within ${START_LIMIT_MS} ms`)),
+      START_LIMIT_MS,
+    );
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      if (settled) return;
+      if (error.code === 'ENOENT') {
+        settled = true;
+        clearTimeout(timer);
+        resolve(null);
+      } else fail(error);
+    });
+    child.once('exit', (code, signal) =>
+      fail(new Error(`Xvfb ended before giving a display (${signal ?? code})`)),
+    );
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const match = /^(\d+)\n/.exec(output);
-      if (!match) return;
+      if (!match || settled) return;
+      settled = true;
+      clearTimeout(timer);
       resolve({
         display: `:${match[1]}`,
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
+        stop: async () => {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          child.kill('SIGTERM');
+          const grace = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+          await exited;
+          clearTimeout(grace);
+        },
       });
     });
   });
