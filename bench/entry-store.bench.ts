@@ -1,8 +1,11 @@
 // Figures for the entry store on a generated database of 200,000 entries over 500 feeds with
 // mixed Chinese and English text: upsert rate with the search index, the first and a deep
 // page of the article list, and search for a Chinese and an English word, each beside the
-// same statement run on a raw connection. Prints numbers; asserts nothing.
+// same statement run on a raw connection, and where an upsert's time goes (statement work
+// against commit). Prints numbers; asserts nothing.
 //   npx tsc -p . && node dist/bench/entry-store.bench.js
+//   BENCH_ENTRIES, BENCH_UPSERTS: sizes; BENCH_SYNCHRONOUS, BENCH_WAL_AUTOCHECKPOINT: those
+//   pragmas on the bench's connection, to compare settings without changing the store's.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,9 +82,13 @@ function time(run: () => unknown, rounds = ROUNDS): number[] {
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
 const db = getDb();
+// Knobs for comparing connection settings on this bench's own connection only; the store's
+// settings themselves are not changed here.
 if (process.env.BENCH_SYNCHRONOUS) db.pragma(`synchronous = ${process.env.BENCH_SYNCHRONOUS}`);
+if (process.env.BENCH_WAL_AUTOCHECKPOINT)
+  db.pragma(`wal_autocheckpoint = ${Number(process.env.BENCH_WAL_AUTOCHECKPOINT)}`);
 console.log(
-  `synchronous = ${db.pragma('synchronous', { simple: true })}, journal_mode = ${db.pragma('journal_mode', { simple: true })}`,
+  `synchronous = ${db.pragma('synchronous', { simple: true })}, journal_mode = ${db.pragma('journal_mode', { simple: true })}, wal_autocheckpoint = ${db.pragma('wal_autocheckpoint', { simple: true })}`,
 );
 const feedIds = Array.from({ length: FEEDS }, () => randomUUID());
 const insertFeed = db.prepare('INSERT INTO feeds (id, title, url) VALUES (?, ?, ?)');
@@ -192,6 +199,36 @@ console.log(`upsert of new items:       store ${rate(UPSERTS, storeSeconds)} (${
 console.log(`  same work on raw SQLite: ${rate(RAW_UPSERTS, rawSeconds)} (${RAW_UPSERTS} items)`);
 console.log(`upsert of unchanged items: store ${rate(UPSERTS, sameSeconds)}`);
 console.log(`upsert with a new title:   store ${rate(UPSERTS, changedSeconds)}`);
+
+// Where an upsert's time goes: the same store calls on new items, (a) each in its own
+// transaction with automatic checkpoints off, so the write-ahead log shows how many pages one
+// commit writes, and (b) all inside one outer transaction, so each upsert is a savepoint and
+// only the statement work is left. The log is folded back afterwards.
+const SPLIT = Math.min(UPSERTS, 3000);
+const splitItems = (offset: number) =>
+  Array.from({ length: SPLIT }, (_, k) => item(feedIds[k % FEEDS], TOTAL * 2 + offset + k));
+const [ownCommitItems, oneTransactionItems] = [splitItems(0), splitItems(SPLIT)];
+const autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+db.pragma('wal_checkpoint(TRUNCATE)');
+db.pragma('wal_autocheckpoint = 0');
+started = performance.now();
+for (const it of ownCommitItems) upsertEntry(it);
+const ownCommitSeconds = (performance.now() - started) / 1000;
+const walFrames = (db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0].log;
+db.pragma('wal_checkpoint(TRUNCATE)');
+db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+started = performance.now();
+db.transaction(() => {
+  for (const it of oneTransactionItems) upsertEntry(it);
+})();
+const oneTransactionSeconds = (performance.now() - started) / 1000;
+const perItem = (seconds: number) => `${((seconds * 1000) / SPLIT).toFixed(3)} ms per item`;
+console.log(
+  `  own commit, no checkpoints: ${rate(SPLIT, ownCommitSeconds)} (${perItem(ownCommitSeconds)}, ${(walFrames / SPLIT).toFixed(1)} log pages per commit)`,
+);
+console.log(
+  `  statement work only:        ${rate(SPLIT, oneTransactionSeconds)} (${perItem(oneTransactionSeconds)}, all ${SPLIT} in one transaction)`,
+);
 
 function compare(label: string, params: Parameters<typeof listEntries>[0], rounds = ROUNDS) {
   const { sql, args } = buildEntryListQuery(params);
