@@ -108,11 +108,18 @@ test('a folder holding the predecessor database is refused wherever it lies, def
   const holder = join(dir, 'somewhere');
   mkdirSync(holder);
   writeFileSync(join(holder, 'quenby.sqlite3'), 'never opened');
-  assert.throws(() => assertIsolatedUserDataDir(holder, { platform: 'linux' }), { message: refusal(holder) });
-  assert.equal(
-    assertIsolatedUserDataDir(join(holder, 'child'), { platform: 'linux' }),
-    join(holder, 'child'),
-  );
+  for (const platform of ['linux', 'darwin']) {
+    assert.throws(
+      () => assertIsolatedUserDataDir(holder, { platform }),
+      { message: refusal(holder) },
+      platform,
+    );
+    assert.equal(
+      assertIsolatedUserDataDir(join(holder, 'child'), { platform }),
+      join(holder, 'child'),
+      platform,
+    );
+  }
 
   const xdg = join(dir, 'xdg');
   mkdirSync(join(xdg, 'fernlow-rss-reader'), { recursive: true });

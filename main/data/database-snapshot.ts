@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { SQLITE_BUSY_TIMEOUT_MS } from './busy-timeout.js';
 import { CURRENT_SCHEMA_VERSION, FERNLOW_DATABASE_ID } from './db-schema.js';
 
 export { FERNLOW_DATABASE_ID } from './db-schema.js';
@@ -11,7 +12,7 @@ export interface DatabaseBackupSummary {
 
 /** Opens a file that did not come from this process's own connection; its schema is not trusted. */
 function openForeign(path: string, readonly: boolean): Database.Database {
-  const db = new Database(path, { readonly, fileMustExist: true });
+  const db = new Database(path, { readonly, fileMustExist: true, timeout: SQLITE_BUSY_TIMEOUT_MS });
   try {
     db.pragma('trusted_schema = OFF');
   } catch (error) {

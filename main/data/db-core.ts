@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { FERNLOW_SQLITE_BUSY_TIMEOUT_ENV_KEY } from '../app-identity.js';
 import { ensureUserDataDir, getDbPath } from '../runtime.js';
+import { SQLITE_BUSY_TIMEOUT_MS } from './busy-timeout.js';
 import {
   CURRENT_SCHEMA_VERSION,
   ensureDefaultOnMyMacGroups,
@@ -11,24 +11,12 @@ import { createMigrationBackup } from './migration-backup.js';
 
 export type DatabaseConnection = Database.Database;
 
-export const WORKER_BUSY_TIMEOUT_MS = 5000;
-export const CORE_BUSY_TIMEOUT_MS = 200;
-
-/**
- * The busy time-out of this process: the environment's value when it reads as a finite number
- * of 0 or more, else the long wait of a worker (a process with a channel to its parent) or the
- * short one that keeps the core's window responsive.
- */
-export function resolveBusyTimeoutMs(env: NodeJS.ProcessEnv, hasParentChannel: boolean): number {
-  const raw = env[FERNLOW_SQLITE_BUSY_TIMEOUT_ENV_KEY];
-  if (raw !== undefined && raw.trim() !== '') {
-    const value = Number(raw.trim());
-    if (Number.isFinite(value) && value >= 0) return Math.floor(value);
-  }
-  return hasParentChannel ? WORKER_BUSY_TIMEOUT_MS : CORE_BUSY_TIMEOUT_MS;
-}
-
-export const SQLITE_BUSY_TIMEOUT_MS = resolveBusyTimeoutMs(process.env, typeof process.send === 'function');
+export {
+  CORE_BUSY_TIMEOUT_MS,
+  resolveBusyTimeoutMs,
+  SQLITE_BUSY_TIMEOUT_MS,
+  WORKER_BUSY_TIMEOUT_MS,
+} from './busy-timeout.js';
 
 // A copy made by another process that migrated meanwhile holds a newer version; read again and retry.
 const MAX_BACKUP_ATTEMPTS = 5;

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { SQLITE_BUSY_TIMEOUT_MS } from './busy-timeout.js';
 import { FERNLOW_DATABASE_ID } from './db-schema.js';
 import { validateDatabaseBackup } from './database-snapshot.js';
 
@@ -55,7 +56,7 @@ export function createMigrationBackup(db: Database.Database, livePath: string, v
     closeSync(openSync(tmpPath, 'wx', 0o600));
     chmodSync(tmpPath, 0o600);
     db.prepare('VACUUM INTO ?').run(tmpPath);
-    const copy = new Database(tmpPath, { fileMustExist: true });
+    const copy = new Database(tmpPath, { fileMustExist: true, timeout: SQLITE_BUSY_TIMEOUT_MS });
     try {
       copy.pragma('journal_mode = DELETE');
       copy.pragma(`application_id = ${FERNLOW_DATABASE_ID}`);

@@ -148,7 +148,7 @@ export class PerformanceMetrics {
     this.monitor?.reset();
   }
 
-  /** The retained values of one metric, oldest slot first; for diagnostics and checks. */
+  /** The retained values of one metric in slot order (sample n sits in slot n mod the ring size). */
   retained(name: PerformanceMetricName): readonly number[] {
     return this.series.get(name)?.ring ?? [];
   }

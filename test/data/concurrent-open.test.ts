@@ -54,6 +54,20 @@ test('processes opening one old or new file at the same moment all succeed, and 
       entries,
       `${label}: search rows`,
     );
+    if (version === 9) {
+      // Past the repair versions: a feed that looks broken again stays as it is, endpoints included.
+      assert.equal(
+        db.prepare("SELECT url FROM feeds WHERE id = 'x-late'").pluck().get(),
+        'https://rsshub.app/twitter/user/latejack',
+      );
+      assert.equal(
+        db
+          .prepare("SELECT COUNT(*) FROM source_endpoints WHERE feed_id IN ('x-late', 'pod-late')")
+          .pluck()
+          .get(),
+        2,
+      );
+    }
     if (version === 5) {
       assert.equal(
         db.prepare("SELECT url FROM feeds WHERE id = 'x-1'").pluck().get(),

@@ -14,6 +14,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { closeDb, getDb } from '../../main/data/db-core.js';
 import { makeStandaloneSnapshot, validateDatabaseBackup } from '../../main/data/database-snapshot.js';
+import { forkSupportChild } from '../support/forked-child.js';
 import { makeTempDir } from '../support/paths.js';
 import { writeLegacyDatabase } from '../support/legacy-db.js';
 
@@ -99,6 +100,32 @@ test('a valid copy of an old or current version passes with its counts', () => {
   writeLegacyDatabase(12, v12, 'PRAGMA application_id = 1179799089;');
   assert.deepEqual(validateDatabaseBackup(v12), { version: 12, feeds: 2, entries: 3 });
   assert.deepEqual(validateDatabaseBackup(currentFile(dir, 'now', 5)), { version: 22, feeds: 1, entries: 5 });
+});
+
+test('a file that another process holds locked is given up after the short wait of the core', async () => {
+  const path = currentFile(makeTempDir(), 'held');
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.FERNLOW_SQLITE_BUSY_TIMEOUT_MS;
+  const holder = forkSupportChild('db-lock-holder.js', [path, 'exclusive'], env);
+  try {
+    assert.deepEqual(await holder.next(), { locked: true });
+    for (const [label, operation] of [
+      ['validation', () => validateDatabaseBackup(path)],
+      ['snapshot', () => makeStandaloneSnapshot(path)],
+    ] as const) {
+      const started = Date.now();
+      assert.throws(operation, { code: 'SQLITE_BUSY' }, label);
+      const waited = Date.now() - started;
+      // The core's 200 ms, not the binding's own default of five seconds.
+      assert.ok(waited >= 150 && waited < 3000, `${label} waited ${waited} ms`);
+    }
+    holder.send({ cmd: 'release' });
+    assert.deepEqual(await holder.next(), { released: true });
+    assert.equal(validateDatabaseBackup(path).version, 22);
+  } finally {
+    holder.child.kill();
+    await holder.exited;
+  }
 });
 
 test('a standalone snapshot folds the write-ahead log into the file', () => {
