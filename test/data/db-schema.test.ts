@@ -426,24 +426,36 @@ test('the strategy freeze records each existing feed once, from its primary endp
 });
 
 test('a failing migration keeps the file at the last committed version and fails every opening', () => {
-  closeDb();
-  const dir = makeTempDir();
-  writeLegacyDatabase(
-    19,
-    join(dir, 'fernlow.sqlite3'),
-    'CREATE TABLE article_summaries (entry_id TEXT PRIMARY KEY)',
-  );
-  process.env.FERNLOW_USER_DATA_DIR = dir;
-  assert.throws(() => getDb(), /article_summaries already exists/);
-  assert.throws(() => getDb(), /article_summaries already exists/, 'the next opening tries again');
-  const raw = new Database(join(dir, 'fernlow.sqlite3'), { readonly: true });
-  assert.equal(raw.pragma('user_version', { simple: true }), 19);
-  const policies = raw
-    .prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'feed_source_policies'")
-    .get();
-  assert.deepEqual({ ...(policies as object) }, { n: 0 });
-  raw.close();
-  assert.ok(readdirSync(join(dir, 'backups')).length >= 1, 'the copy was made before the failure');
+  // [legacy version, what an older build left behind, failure, version kept, what must not exist]
+  const cases: [number, string, RegExp, string, string][] = [
+    [
+      19,
+      'CREATE TABLE article_summaries (entry_id TEXT PRIMARY KEY)',
+      /article_summaries already exists/,
+      "SELECT COUNT(*) FROM sqlite_master WHERE name = 'feed_source_policies'",
+      'the later migrations',
+    ],
+    [
+      12,
+      'ALTER TABLE source_endpoints ADD COLUMN role_locked INTEGER',
+      /duplicate column name: role_locked/,
+      "SELECT COUNT(*) FROM pragma_table_info('source_endpoints') WHERE name = 'managed_by'",
+      'the column the failed migration added before its failing statement',
+    ],
+  ];
+  for (const [version, extraSql, failure, leftover, what] of cases) {
+    closeDb();
+    const dir = makeTempDir();
+    writeLegacyDatabase(version, join(dir, 'fernlow.sqlite3'), extraSql);
+    process.env.FERNLOW_USER_DATA_DIR = dir;
+    assert.throws(() => getDb(), failure);
+    assert.throws(() => getDb(), failure, 'the next opening tries again');
+    const raw = new Database(join(dir, 'fernlow.sqlite3'), { readonly: true });
+    assert.equal(raw.pragma('user_version', { simple: true }), version);
+    assert.equal(raw.prepare(leftover).pluck().get(), 0, `v${version}: ${what}`);
+    raw.close();
+    assert.ok(readdirSync(join(dir, 'backups')).length >= 1, 'the copy was made before the failure');
+  }
 });
 
 test('layout rules: keys, the primary endpoint, revisions, judgements and the translation checks', () => {
