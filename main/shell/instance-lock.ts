@@ -47,6 +47,22 @@ function readRecord(path: string): LockRecord | null | 'missing' {
   return null;
 }
 
+/** The pid of a takeover mark; null when the mark does not parse. */
+function readMarkPid(path: string): number | null | 'missing' {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    throw error;
+  }
+  try {
+    const parsed = JSON.parse(text) as { pid?: unknown };
+    if (Number.isInteger(parsed.pid) && (parsed.pid as number) > 0) return parsed.pid as number;
+  } catch {}
+  return null;
+}
+
 function removeIfPresent(path: string): void {
   try {
     unlinkSync(path);
@@ -137,8 +153,9 @@ export class FileInstanceLock implements InstanceLock {
 
   private async takeOver(stale: LockRecord | null, record: string): Promise<boolean> {
     if (!createComplete(this.takeoverPath, JSON.stringify({ pid: process.pid }))) {
-      const other = readRecord(this.takeoverPath);
-      if (other !== 'missing' && (other === null || !isAlive(other.pid))) removeIfPresent(this.takeoverPath);
+      // A live contender is mid-takeover; only a mark left behind by a dead one is cleared.
+      const other = readMarkPid(this.takeoverPath);
+      if (other !== 'missing' && (other === null || !isAlive(other))) removeIfPresent(this.takeoverPath);
       return false;
     }
     try {

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,8 +14,15 @@ interface Holder {
   lines: string[];
 }
 
+const started: ChildProcess[] = [];
+// A failed assertion must not leave an owner waiting on its input and the test file with it.
+after(() => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
 function startHolder(dir: string): Holder {
   const child = spawn(process.execPath, [holderJs, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  started.push(child);
   const lines: string[] = [];
   let buffer = '';
   const answer = new Promise<string>((resolve) => {
@@ -75,6 +82,25 @@ test('an unreadable or dead owner record is taken over', async () => {
   assert.equal(await b.answer, 'owner');
   b.child.stdin!.end();
   await exited(b.child);
+});
+
+test('a dead owner is not taken over while a live contender holds the takeover mark', async () => {
+  const dir = makeTempDir();
+  const lockPath = join(dir, INSTANCE_LOCK_FILE_NAME);
+  const stale = '{"pid": 99999999, "socket": "/nonexistent"}';
+  writeFileSync(lockPath, stale);
+  // This test process plays the contender caught between removing the stale record and writing its own.
+  writeFileSync(`${lockPath}.takeover`, JSON.stringify({ pid: process.pid }));
+  const blocked = startHolder(dir);
+  assert.equal(await blocked.answer, 'error INSTANCE_LOCK_UNAVAILABLE');
+  assert.equal(readFileSync(lockPath, 'utf8'), stale);
+  assert.equal(existsSync(`${lockPath}.takeover`), true);
+  // A mark left by a contender that died is cleared, and the dead owner's lock is taken over.
+  writeFileSync(`${lockPath}.takeover`, JSON.stringify({ pid: 99999999 }));
+  const owner = startHolder(dir);
+  assert.equal(await owner.answer, 'owner');
+  owner.child.stdin!.end();
+  await exited(owner.child);
 });
 
 test('two processes started together: exactly one owner each round; after SIGKILL the next start owns', async () => {
