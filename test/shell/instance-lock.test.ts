@@ -17,7 +17,8 @@ interface Holder {
 const started: ChildProcess[] = [];
 // A failed assertion must not leave an owner waiting on its input and the test file with it.
 after(() => {
-  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
 function startHolder(dir: string): Holder {
