@@ -11,6 +11,7 @@ import {
   execIfNeeded,
   extractLegacyXUsername,
 } from '../../main/data/db-schema.js';
+import { buildSearchMatchQuery } from '../../main/data/entry-search-text.js';
 import { makeTempDir } from '../support/paths.js';
 import { LEGACY_VERSIONS, writeLegacyDatabase } from '../support/legacy-db.js';
 import { columnNames, describeSchema } from '../support/schema-shape.js';
@@ -29,13 +30,14 @@ function openLegacy(version: number, extraSql = ''): { db: Database.Database; di
   return { db: getDb(), dir };
 }
 
+/** The entries that a typed query finds, through the same query form the entry search uses. */
 function searchIds(db: Database.Database, query: string): string[] {
   return (
     db
       .prepare(
         'SELECT e.id FROM entries_fts JOIN entries e ON e.rowid = entries_fts.rowid WHERE entries_fts MATCH ? ORDER BY e.id',
       )
-      .all(query) as { id: string }[]
+      .all(buildSearchMatchQuery(query)) as { id: string }[]
   ).map((row) => row.id);
 }
 
@@ -287,6 +289,10 @@ test('the search table is rebuilt from the entries of old files', () => {
     [1, 'kelp', ['e-1']],
     [1, 'obsolete', []],
     [1, 'lanterns', ['e-2']],
+    // A Han word inside a longer run: the rebuild writes the form that Chinese queries need.
+    [1, '节目', ['e-3']],
+    [5, '失败', ['e-pod-1']],
+    [9, '夜景', ['e-n1']],
     [5, 'harbour', ['e-x-1']],
     [9, 'saffron', ['e-n2']],
     [9, 'lighthouse', ['e-n1']],
