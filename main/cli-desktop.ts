@@ -2,7 +2,7 @@
 // lock for the whole run, runs one command and cleans up before it exits.
 
 import { configureAppIdentity, FERNLOW_USER_DATA_ENV_KEY } from './app-identity.js';
-import { isUsableFlagValue, parseArgs, resolveCliUserDataDir, runCli } from './cli.js';
+import { isUsableFlagValue, resolveCliUserDataDir, runCli } from './cli.js';
 import { closeDb } from './data/db-core.js';
 import { rssJobManager } from './rss-job-manager.js';
 import { HeadlessShellApp } from './shell/headless-shell-app.js';
@@ -33,13 +33,8 @@ async function closeBrowserHostIfLoaded(): Promise<void> {
 }
 
 export async function runCliDesktop(argv: readonly string[]): Promise<number> {
-  // Bad arguments are reported before anything is created or locked.
-  try {
-    parseArgs(argv);
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
-  }
+  // The directory and its lock come first: while another process holds the directory, every
+  // invocation (a mistyped one too) is refused the same way; the front end parses afterwards.
   const dir = prescanUserDataDir(argv);
   if (dir !== undefined) process.env[FERNLOW_USER_DATA_ENV_KEY] = dir;
 

@@ -54,10 +54,12 @@ test('bad argument lists give one error line and exit 1; help prints the usage w
     [['runs', '--feed-id', 'x'], '--feed-id is only valid with the refresh command'],
     [['refresh', '--help', '--bogus'], 'Unknown flag: --bogus'],
   ];
-  const dir = makeTempDir();
-  const runs = await Promise.all(table.map(([args]) => cli(args, { FERNLOW_USER_DATA_DIR: dir })));
+  // One directory each: they run at once, and each holds its directory's lock while it runs.
+  const dirs = table.map(() => makeTempDir());
+  const runs = await Promise.all(table.map(([args], i) => cli(args, { FERNLOW_USER_DATA_DIR: dirs[i] })));
   runs.forEach((run, i) => {
     assert.deepEqual([run.code, run.stderr, run.stdout], [1, table[i][1] + '\n', ''], table[i][0].join(' '));
+    assert.deepEqual(readdirSync(dirs[i]), [], `${table[i][0].join(' ')} leaves nothing behind`);
   });
   const golden = readFileSync(join(localFixturesDir, 'cli', 'usage.txt'), 'utf8');
   const empty = makeTempDir();
@@ -66,7 +68,6 @@ test('bad argument lists give one error line and exit 1; help prints the usage w
     assert.deepEqual([run.code, run.stdout, run.stderr], [0, golden, ''], args.join(' '));
   }
   assert.equal(existsSync(join(empty, 'fernlow.sqlite3')), false);
-  assert.deepEqual(readdirSync(dir), [], 'a refused argument list creates nothing');
 });
 
 test('the data directory is taken from the last usable --user-data-dir only', () => {
@@ -167,6 +168,9 @@ test('a directory held by another process is refused untouched; another director
       [refused.code, refused.stderr, refused.stdout],
       [1, 'Fernlow 正在使用这份数据。请先退出阅读器，或通过 --user-data-dir 指定独立目录。\n', ''],
     );
+    // The lock is checked before the arguments, so even a mistyped command is refused alike.
+    const mistyped = await cli(['runs', '--limit', '0', '--user-data-dir', dir]);
+    assert.deepEqual([mistyped.code, mistyped.stderr], [1, refused.stderr]);
     assert.equal(existsSync(join(dir, 'fernlow.sqlite3')), false);
     const other = await cli(['runs', '--user-data-dir', makeTempDir()]);
     assert.deepEqual([other.code, other.stdout], [0, 'No RSS pipeline runs recorded yet.\n']);
