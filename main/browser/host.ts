@@ -34,6 +34,8 @@ export interface BrowserHostOptions {
   /** The shell's browser engine; a Chromium one, made on first use, by default. */
   engine?: BrowserEngine;
   engineOptions?: ChromiumEngineOptions;
+  /** The limit on one load; tests shorten it. */
+  loadLimitMs?: number;
 }
 
 export interface BrowserHostSnapshot {
@@ -73,6 +75,7 @@ export class BrowserHost {
   private closed = false;
   private engine: BrowserEngine | null;
   private engineOptions: ChromiumEngineOptions;
+  private readonly loadLimitMs: number;
   private readonly scheduler = new RequestScheduler(BROWSER_CAPACITY);
   private readonly workerLoads = new Map<string, AbortController>();
   private readonly loads = new Set<AbortController>();
@@ -83,6 +86,7 @@ export class BrowserHost {
   constructor(options: BrowserHostOptions = {}) {
     this.engine = options.engine ?? null;
     this.engineOptions = options.engineOptions ?? {};
+    this.loadLimitMs = options.loadLimitMs ?? BROWSER_LOAD_LIMIT_MS;
   }
 
   /** Settings for the browser made on first use (the user's browser path among them). */
@@ -150,10 +154,7 @@ export class BrowserHost {
     let page: HiddenPage | null = null;
     const onCallerAbort = (): void => control.abort(abortError('BROWSER_CANCELLED'));
     signal?.addEventListener('abort', onCallerAbort, { once: true });
-    const timer = setTimeout(
-      () => control.abort(abortError('REQUEST_DEADLINE_EXCEEDED')),
-      BROWSER_LOAD_LIMIT_MS,
-    );
+    const timer = setTimeout(() => control.abort(abortError('REQUEST_DEADLINE_EXCEEDED')), this.loadLimitMs);
     const onAbort = (): void => void page?.close();
     control.signal.addEventListener('abort', onAbort, { once: true });
     let releaseBrowser: ReleaseSlot | null = null;

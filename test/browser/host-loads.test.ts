@@ -336,6 +336,30 @@ describe('page content', () => {
   });
 });
 
+describe('the browser launch', () => {
+  it(
+    'drives the browser over a pipe, never a debugging port, with its sandbox on unless root',
+    bounded,
+    async () => {
+      await loadHtml(`${main.origin}/plain`);
+      const roots = browserRoots();
+      assert.equal(roots.length, 1);
+      const command = descendants().find((info) => info.pid === roots[0])!.command;
+      assert.doesNotMatch(command, /--remote-debugging-port/);
+      assert.equal(command.includes('--no-sandbox'), process.getuid?.() === 0);
+      for (const flag of [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--deny-permission-prompts',
+      ]) {
+        assert.ok(command.includes(flag), flag);
+      }
+    },
+  );
+});
+
 describe('what a page may do', () => {
   it('denies every permission a page asks for or checks, and service workers', bounded, async () => {
     const page = await loadHtml(`${main.origin}/asks`, '#js_content');
@@ -396,6 +420,29 @@ describe('browser permits', () => {
 });
 
 describe('browser failures and shutdown', () => {
+  it(
+    'ends a load at the host limit with "REQUEST_DEADLINE_EXCEEDED", window closed and permits back',
+    bounded,
+    async () => {
+      const limited = new BrowserHost({ loadLimitMs: 1500 });
+      let closedAt = 0;
+      main.route('/hang-limit', (request) => request.socket.once('close', () => (closedAt = Date.now())));
+      try {
+        const started = Date.now();
+        const error = await failure(
+          limited.runBrowserRequest({ kind: 'html', url: `${main.origin}/hang-limit` }),
+        );
+        assert.equal(error.message, 'REQUEST_DEADLINE_EXCEEDED');
+        assert.ok(Date.now() - started >= 1500);
+        await eventually(() => closedAt > 0, 2000);
+        assert.deepEqual(limited.snapshot().permits, { active: 0, waiting: 0 });
+        assert.equal(limited.snapshot().loadsInProgress, 0);
+      } finally {
+        await limited.closeBrowserHost();
+      }
+    },
+  );
+
   it(
     'fails loads in progress when the browser dies and starts a fresh one for the next',
     bounded,
