@@ -301,6 +301,24 @@ const cases: Case[] = [
     make: () => ({ type: 'progress', payload: progress(singleFeed, { totalFeeds: 2 }) }),
   },
   {
+    name: 'an add-feed refresh with two feeds',
+    check: 'single feed total',
+    request: { ...refreshAll, kind: 'refresh_url', trigger: 'add_feed', options: undefined },
+    make: () => ({
+      type: 'progress',
+      payload: progress(refreshAll, { kind: 'refresh_url', trigger: 'add_feed', totalFeeds: 2 }),
+    }),
+  },
+  {
+    name: 'an empty id list allows no feed at all',
+    check: 'requested feed total',
+    request: { ...refreshAll, options: { feedIds: [] } },
+    make: () => ({
+      type: 'progress',
+      payload: progress(refreshAll, { totalFeeds: 1, feedsCompleted: 0, feedsSucceeded: 0 }),
+    }),
+  },
+  {
     name: 'more feeds than the ids asked for',
     check: 'requested feed total',
     make: () => ({ type: 'progress', payload: progress(refreshAll, { totalFeeds: 4 }) }),
