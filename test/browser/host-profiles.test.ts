@@ -11,7 +11,7 @@ import { eventually } from '../support/loopback-http.js';
 import { html, startPageServer, type PageServer } from '../support/page-server.js';
 import { makeTempDir } from '../support/paths.js';
 import { descendants, isAlive } from '../support/process-tree.js';
-import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
+import { namedWindows, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
 // 127.0.0.1 stands in for WeChat's host; 127.0.0.2 is any other site.
 let wechat: PageServer;
@@ -138,6 +138,18 @@ describe('the WeChat login window', () => {
         alreadyOpen: true,
       });
       assert.equal(host.snapshot().loginOpen, true);
+      // The window keeps its own title whatever the page calls itself ("login").
+      if (namedWindows(xvfb.display) === null) t.diagnostic('xwininfo is missing: window title not checked');
+      else {
+        await eventually(
+          () =>
+            namedWindows(xvfb!.display)!.some(
+              (window) =>
+                window.title === 'Fernlow · 微信登录' && window.width === 1100 && window.height === 800,
+            ),
+          1000,
+        );
+      }
 
       // The profile is held by the shown browser: a hidden WeChat load waits, a public one does not.
       let settled: string | null = null;

@@ -1,5 +1,5 @@
 // A virtual X display for tests that open a shown browser window; none when Xvfb is missing.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 export interface VirtualDisplay {
   display: string;
@@ -62,4 +62,19 @@ export function startXvfb(): Promise<VirtualDisplay | null> {
       });
     });
   });
+}
+
+/**
+ * The named top-level windows on a display with their sizes, read with xwininfo; null when
+ * xwininfo is not installed.
+ */
+export function namedWindows(display: string): { title: string; width: number; height: number }[] | null {
+  const listing = spawnSync('xwininfo', ['-root', '-tree', '-display', display], { encoding: 'utf8' });
+  if (listing.error) return null;
+  const windows: { title: string; width: number; height: number }[] = [];
+  for (const line of listing.stdout.split('\n')) {
+    const match = /^\s*0x[0-9a-f]+ "([^"]*)":.*?\s(\d+)x(\d+)[+-]/.exec(line);
+    if (match) windows.push({ title: match[1]!, width: Number(match[2]), height: Number(match[3]) });
+  }
+  return windows;
 }
