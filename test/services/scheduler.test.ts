@@ -110,3 +110,41 @@ test('a disabled schedule arms nothing and shows no next time', async (t) => {
   assert.equal(scheduledRuns().length, before);
   db.prepare("DELETE FROM app_settings WHERE key = 'rss.schedule.enabled'").run();
 });
+
+test('a failed interval run leaves its feeds due and the re-armed timer retries them after the floor', async (t) => {
+  const calls: Array<{ reason: unknown; feedIds: unknown }> = [];
+  let retried!: () => void;
+  const retry = new Promise<void>((resolve) => (retried = resolve));
+  const published: Array<number | null> = [];
+  const refusing = {
+    enqueue: async (input: any) => {
+      calls.push({ reason: input.metadata.scheduledReason, feedIds: input.options.feedIds });
+      if (calls.length === 1) throw new Error('WORKER_QUEUE_FULL');
+      retried();
+      return { cancelled: false } as any;
+    },
+    setNextRefreshAt: (at: number | null) => void published.push(at),
+  };
+  const scheduler = new RefreshScheduler({ clock, manager: refusing });
+  t.after(() => scheduler.stopSchedulers());
+  const dueAt = clock() - 1000;
+  db.prepare('UPDATE feeds SET fetch_interval_minutes = 60, next_refresh_at = ? WHERE id = ?').run(
+    dueAt,
+    hourlyFeed,
+  );
+  const first = await scheduler.runDueScheduledRefreshes('timer');
+  assert.deepEqual([first?.intervalEnqueued, first?.intervalSchedulesAdvanced], [true, false]);
+  // Still due: the timer aims at the past due time, so it fires after the floor.
+  assert.equal(published[published.length - 1], dueAt);
+  assert.equal(scheduler.hasTimer(), true);
+  await retry;
+  await scheduler.currentWake;
+  assert.deepEqual(calls, [
+    { reason: 'timer', feedIds: [hourlyFeed] },
+    { reason: 'timer', feedIds: [hourlyFeed] },
+  ]);
+  const next = (
+    db.prepare('SELECT next_refresh_at AS n FROM feeds WHERE id = ?').get(hourlyFeed) as { n: number }
+  ).n;
+  assert.ok(next > clock(), 'advanced once the retry ran');
+});
