@@ -165,22 +165,23 @@ const rawFts = raw.prepare(
 const rawItems = Array.from({ length: Math.min(UPSERTS, 5000) }, (_, n) =>
   item(feedIds[n % FEEDS], TOTAL + n),
 );
-const rawUpsert = raw.transaction((it: ReturnType<typeof item>, n: number) => {
-  for (const lookup of rawLookup) lookup.get(it.feedId, `${it.guid}-${n}`);
+function rawWrite(it: ReturnType<typeof item>, key: string, withSearch = true) {
+  for (const lookup of rawLookup) lookup.get(it.feedId, key);
   const id = randomUUID();
   const contentText = it.contentHtml.replace(/<[^>]*>/g, ' ').trim();
   const rowid = rawInsert.run(
     id,
     it.feedId,
-    `raw-${n}`,
+    key,
     it.title,
-    `${it.link}-raw`,
+    `${it.link}-${key}`,
     it.publishedAt,
     it.summary,
     it.contentHtml,
     contentText,
     Date.now(),
   ).lastInsertRowid;
+  if (!withSearch) return;
   rawFtsDelete.run(rowid);
   rawFts.run(
     rowid,
@@ -189,10 +190,11 @@ const rawUpsert = raw.transaction((it: ReturnType<typeof item>, n: number) => {
     toSearchIndexText(it.summary),
     toSearchIndexText(contentText),
   );
-});
+}
+const rawUpsert = raw.transaction(rawWrite);
 const RAW_UPSERTS = Math.min(UPSERTS, 5000);
 started = performance.now();
-for (let n = 0; n < RAW_UPSERTS; n += 1) rawUpsert.immediate(rawItems[n], n);
+for (let n = 0; n < RAW_UPSERTS; n += 1) rawUpsert.immediate(rawItems[n], `raw-${n}`);
 const rawSeconds = (performance.now() - started) / 1000;
 const rate = (n: number, seconds: number) => `${(n / seconds).toFixed(0)} entries/s`;
 console.log(`upsert of new items:       store ${rate(UPSERTS, storeSeconds)} (${UPSERTS} items)`);
@@ -203,7 +205,7 @@ console.log(`upsert with a new title:   store ${rate(UPSERTS, changedSeconds)}`)
 // Where an upsert's time goes: the same store calls on new items, (a) each in its own
 // transaction with automatic checkpoints off, so the write-ahead log shows how many pages one
 // commit writes, and (b) all inside one outer transaction, so each upsert is a savepoint and
-// only the statement work is left. The log is folded back afterwards.
+// no commit is left. The log is folded back afterwards.
 const SPLIT = Math.min(UPSERTS, 3000);
 const splitItems = (offset: number) =>
   Array.from({ length: SPLIT }, (_, k) => item(feedIds[k % FEEDS], TOTAL * 2 + offset + k));
@@ -222,13 +224,29 @@ db.transaction(() => {
   for (const it of oneTransactionItems) upsertEntry(it);
 })();
 const oneTransactionSeconds = (performance.now() - started) / 1000;
+// The same statements on the raw connection: without the search row, and all in one
+// transaction without savepoints. FTS5 writes its pending terms out as a new index segment at
+// every commit and every savepoint, so only the last form lets them accumulate.
+const rawSplitItems = splitItems(2 * SPLIT);
+started = performance.now();
+rawSplitItems.forEach((it, n) => rawUpsert.immediate(it, `raw-nosearch-${n}`, false));
+const rawNoSearchSeconds = (performance.now() - started) / 1000;
+started = performance.now();
+raw.transaction(() => rawSplitItems.forEach((it, n) => rawWrite(it, `raw-batched-${n}`)))();
+const rawBatchedSeconds = (performance.now() - started) / 1000;
 const perItem = (seconds: number) => `${((seconds * 1000) / SPLIT).toFixed(3)} ms per item`;
-console.log(
-  `  own commit, no checkpoints: ${rate(SPLIT, ownCommitSeconds)} (${perItem(ownCommitSeconds)}, ${(walFrames / SPLIT).toFixed(1)} log pages per commit)`,
-);
-console.log(
-  `  statement work only:        ${rate(SPLIT, oneTransactionSeconds)} (${perItem(oneTransactionSeconds)}, all ${SPLIT} in one transaction)`,
-);
+const splitLines: [string, number, string][] = [
+  [
+    'store, own commit, no checkpoints',
+    ownCommitSeconds,
+    `${(walFrames / SPLIT).toFixed(1)} log pages per commit`,
+  ],
+  ['store, one savepoint per item', oneTransactionSeconds, `all ${SPLIT} in one transaction`],
+  ['raw, own commit, no search row', rawNoSearchSeconds, 'the entry row and its indexes alone'],
+  ['raw, one transaction, no savepoints', rawBatchedSeconds, 'search terms accumulate across items'],
+];
+for (const [label, seconds, note] of splitLines)
+  console.log(`  ${label.padEnd(36)} ${rate(SPLIT, seconds)} (${perItem(seconds)}, ${note})`);
 
 function compare(label: string, params: Parameters<typeof listEntries>[0], rounds = ROUNDS) {
   const { sql, args } = buildEntryListQuery(params);
