@@ -18,26 +18,22 @@ export {
   WORKER_BUSY_TIMEOUT_MS,
 } from './busy-timeout.js';
 
-// A copy made by another process that migrated meanwhile holds a newer version; read again and retry.
-const MAX_BACKUP_ATTEMPTS = 5;
-
 let connection: DatabaseConnection | null = null;
 let closedForShutdown = false;
 
-function backUpBeforeMigrating(db: DatabaseConnection, path: string, version: number): number {
-  let current = version;
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      createMigrationBackup(db, path, current);
-      return current;
-    } catch (error) {
-      if (!(error instanceof Error) || error.message !== 'MIGRATION_BACKUP_VERSION_MISMATCH') throw error;
-      const again = readUserVersion(db);
-      if (again === current || attempt >= MAX_BACKUP_ATTEMPTS) throw error;
-      current = again;
-      if (current > CURRENT_SCHEMA_VERSION) throw new Error('DATABASE_REQUIRES_NEWER_APP', { cause: error });
-      if (current >= CURRENT_SCHEMA_VERSION) return current;
-    }
+/**
+ * A copy that holds a later version than the one read means another process migrated the file
+ * meanwhile, and it copied the file as it was before doing so. A copy of ours at the later
+ * version would prune that copy, the one recovery point of the unmigrated data, so none is made.
+ */
+function backUpBeforeMigrating(db: DatabaseConnection, path: string, version: number): void {
+  try {
+    createMigrationBackup(db, path, version);
+  } catch (error) {
+    if (!(error instanceof Error) || error.message !== 'MIGRATION_BACKUP_VERSION_MISMATCH') throw error;
+    const now = readUserVersion(db);
+    if (now > CURRENT_SCHEMA_VERSION) throw new Error('DATABASE_REQUIRES_NEWER_APP', { cause: error });
+    if (now <= version) throw error;
   }
 }
 

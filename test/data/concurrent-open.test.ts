@@ -82,6 +82,13 @@ test('processes opening one old or new file at the same moment all succeed, and 
     if (version !== null) {
       const copies = readdirSync(join(dir, 'backups')).filter((name) => MIGRATION_BACKUP_NAME.test(name));
       assert.ok(copies.length >= 1, `${label}: a copy survives the pruning of every process`);
+      // Only copies of the file as it was before any migration: a copy taken half-way would
+      // have pruned that one.
+      assert.deepEqual(
+        copies.filter((name) => !name.startsWith(`before-schema-${version}-`)),
+        [],
+        `${label}: copies`,
+      );
     }
   }
 });
