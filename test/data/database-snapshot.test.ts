@@ -50,6 +50,15 @@ test('backup validation names what is wrong with a file and never changes it', (
   const unmarked = join(dir, 'unmarked.sqlite3');
   rewrite(unmarked, 'CREATE TABLE feeds (id TEXT); PRAGMA user_version = 12;');
 
+  // A file from outside whose schema would run code of its own while it is counted.
+  const untrusted = join(dir, 'untrusted.sqlite3');
+  rewrite(
+    untrusted,
+    `CREATE TABLE entries (id TEXT); CREATE TABLE t (id TEXT);
+     CREATE VIEW feeds AS SELECT * FROM pragma_table_info('t');
+     PRAGMA application_id = 1179799089; PRAGMA user_version = 22;`,
+  );
+
   const v0 = currentFile(dir, 'v0');
   rewrite(v0, 'PRAGMA user_version = 0');
   const v23 = currentFile(dir, 'v23');
@@ -75,6 +84,7 @@ test('backup validation names what is wrong with a file and never changes it', (
     ['version 23', v23, 'BACKUP_REQUIRES_NEWER_APP'],
     ['dangling foreign key', dangling, 'BACKUP_RELATIONS_INVALID'],
     ['damaged page', corrupt, 'BACKUP_INTEGRITY_FAILED'],
+    ['schema running pragmas', untrusted, 'unsafe use of virtual table "pragma_table_info"'],
   ];
   const before = new Map(cases.map(([, path]) => [path, readFileSync(path)]));
   const listing = readdirSync(dir).sort();
