@@ -147,6 +147,11 @@ const sameSeconds = (performance.now() - started) / 1000;
 started = performance.now();
 for (const it of fresh) upsertEntry({ ...it, title: `${it.title} (updated)` });
 const changedSeconds = (performance.now() - started) / 1000;
+// Feeds that restamp their items: the same texts again under a new time.
+started = performance.now();
+for (const it of fresh)
+  upsertEntry({ ...it, title: `${it.title} (updated)`, publishedAt: it.publishedAt + 60_000 });
+const restampedSeconds = (performance.now() - started) / 1000;
 
 // The same work on a raw connection: look-ups by link, guid and fingerprint, insert, search row.
 const raw = new Database(join(dir, 'fernlow.sqlite3'));
@@ -201,6 +206,7 @@ console.log(`upsert of new items:       store ${rate(UPSERTS, storeSeconds)} (${
 console.log(`  same work on raw SQLite: ${rate(RAW_UPSERTS, rawSeconds)} (${RAW_UPSERTS} items)`);
 console.log(`upsert of unchanged items: store ${rate(UPSERTS, sameSeconds)}`);
 console.log(`upsert with a new title:   store ${rate(UPSERTS, changedSeconds)}`);
+console.log(`upsert with a new time:    store ${rate(UPSERTS, restampedSeconds)}`);
 
 // Where an upsert's time goes: the same store calls on new items, (a) each in its own
 // transaction with automatic checkpoints off, so the write-ahead log shows how many pages one

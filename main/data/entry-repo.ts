@@ -195,7 +195,10 @@ function mergeInto(db: Database, match: StoredIdentityRow, item: DerivedItem, ho
     mediaType,
     match.id,
   );
-  writeSearchRow(db, match.rowid, match.id, title, summary, contentText);
+  // The search row holds only these three texts; a merge that moved a time, an author or a
+  // media address leaves it as it is (feeds that restamp every item would rewrite it each time).
+  if (title !== match.title || summary !== match.summary || contentText !== match.content_text)
+    writeSearchRow(db, match.rowid, match.id, title, summary, contentText);
   return match.id;
 }
 

@@ -99,6 +99,17 @@ test('merges, content updates and rebuilds keep search in step with the rows', (
   upsertEntry({ feedId, guid: 'ai', title: '量子计算周报' });
   assert.deepEqual(found('智能'), [], 'the old title is gone from the index');
   assert.deepEqual(found('计算'), [ids.ai]);
+  // Each merge changes one thing; the index follows the texts and survives the rest.
+  const merges: [Parameters<typeof upsertEntry>[0], string, string | null][] = [
+    [{ feedId, guid: 'ai', summary: '芯片制造' }, '芯片', 'GPT'],
+    [{ feedId, guid: 'ai', publishedAt: 123, author: '编辑' }, '芯片', null],
+    [{ feedId, guid: 'ai', contentHtml: '<p>光刻机</p>' }, '光刻', null],
+  ];
+  for (const [merge, present, gone] of merges) {
+    assert.equal(upsertEntry(merge), ids.ai);
+    assert.deepEqual([found(present), found('量子')], [[ids.ai], [ids.ai]], JSON.stringify(merge));
+    if (gone) assert.deepEqual(found(gone), [], JSON.stringify(merge));
+  }
   updateEntryContent(ids.not, '<p>全文抓取的机器学习文章</p>');
   assert.deepEqual(found('机器学习'), [ids.not]);
 
