@@ -47,9 +47,19 @@ function stopProcess(child: ChildProcess): void {
   }
 }
 
+/** The budget's stop test, where a test that throws stops the command with its error. */
+function stopReason(budget: ReturnType<typeof currentRequestBudget>): string | undefined {
+  try {
+    return budget?.shouldStop() ? 'CANCELLED' : undefined;
+  } catch (error) {
+    return error instanceof Error && error.message ? error.message : 'CANCELLED';
+  }
+}
+
 export function runCommand(command: string, args: string[], timeoutMs: number): Promise<RunCommandResult> {
   const budget = currentRequestBudget();
-  if (stopping || budget?.shouldStop()) return Promise.reject(new Error('CANCELLED'));
+  const early = stopping ? 'CANCELLED' : stopReason(budget);
+  if (early !== undefined) return Promise.reject(new Error(early));
   const allowed = Math.min(timeoutMs, (budget?.deadlineAt ?? Infinity) - Date.now());
   if (!(allowed > 0)) return Promise.reject(new Error('REQUEST_DEADLINE_EXCEEDED'));
 
@@ -78,7 +88,10 @@ export function runCommand(command: string, args: string[], timeoutMs: number): 
     };
     const timer = setTimeout(() => stop('REQUEST_DEADLINE_EXCEEDED'), Math.min(allowed, 2 ** 31 - 1));
     const poll = budget
-      ? setInterval(() => budget.shouldStop() && stop('CANCELLED'), STOP_POLL_MS)
+      ? setInterval(() => {
+          const reason = stopReason(budget);
+          if (reason !== undefined) stop(reason);
+        }, STOP_POLL_MS)
       : undefined;
     const cleanUp = () => {
       clearTimeout(timer);

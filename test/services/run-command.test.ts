@@ -100,4 +100,31 @@ describe('external commands', () => {
       { message: 'REQUEST_DEADLINE_EXCEEDED' },
     );
   });
+
+  test('a stop test that throws ends the command with its error instead of crashing the poll', async () => {
+    let broken = false;
+    const running = withRequestBudget(
+      {
+        shouldStop: () => {
+          if (broken) throw new Error('STOP_TEST_BROKEN');
+          return false;
+        },
+      },
+      () => runCommand('sh', ['-c', 'sleep 30 & echo $!; wait'], 10_000),
+    );
+    setTimeout(() => (broken = true), 150);
+    await assert.rejects(running, { message: 'STOP_TEST_BROKEN' });
+    broken = true;
+    await assert.rejects(
+      withRequestBudget(
+        {
+          shouldStop: () => {
+            throw new Error('STOP_TEST_BROKEN');
+          },
+        },
+        () => runCommand(node, ['-e', ''], 5000),
+      ),
+      { message: 'STOP_TEST_BROKEN' },
+    );
+  });
 });
