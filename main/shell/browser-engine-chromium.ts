@@ -113,6 +113,42 @@ interface Launch {
   closing: boolean;
   gone: boolean;
   userAgent: string | null;
+  /** Pages this engine opened; any other page of the context was opened by a page. */
+  own: WeakSet<Page>;
+  opening: Set<Promise<Page>>;
+}
+
+function newLaunch(context: BrowserContext, browser: Browser | null): Launch {
+  const launch: Launch = {
+    context,
+    browser,
+    closing: false,
+    gone: false,
+    userAgent: null,
+    own: new WeakSet(),
+    opening: new Set(),
+  };
+  // A popup whose opener closed before the driver reported it to that opener is caught here.
+  context.on('page', (page) => void closeIfStray(launch, page));
+  return launch;
+}
+
+async function closeIfStray(launch: Launch, page: Page): Promise<void> {
+  // Our own pages are known once the pages being opened have answered.
+  await Promise.allSettled([...launch.opening]);
+  if (!launch.own.has(page)) await page.close().catch(() => undefined);
+}
+
+function openOwnPage(launch: Launch): Promise<Page> {
+  const opening = launch.context.newPage();
+  launch.opening.add(opening);
+  opening
+    .then(
+      (page) => void launch.own.add(page),
+      () => undefined,
+    )
+    .finally(() => launch.opening.delete(opening));
+  return opening;
 }
 
 async function denyPermissions(session: CDPSession): Promise<void> {
@@ -188,7 +224,7 @@ class ChromiumHiddenPage implements HiddenPage {
   }
 
   static async open(launch: Launch, onGone: () => void): Promise<ChromiumHiddenPage> {
-    const page = await launch.context.newPage();
+    const page = await openOwnPage(launch);
     try {
       const session = await preparePage(launch, page);
       await session.send('Fetch.enable', {
@@ -360,17 +396,14 @@ export class ChromiumBrowserEngine implements BrowserEngine {
   private async startPublic(): Promise<Launch> {
     const { chromium } = await import('playwright-core');
     const browser = await chromium.launch(this.launchOptions(true));
-    const launch: Launch = {
-      browser,
-      context: await browser.newContext({
+    const launch = newLaunch(
+      await browser.newContext({
         serviceWorkers: 'block',
         acceptDownloads: false,
         viewport: HIDDEN_VIEWPORT,
       }),
-      closing: false,
-      gone: false,
-      userAgent: null,
-    };
+      browser,
+    );
     const current = this.publicLaunch;
     browser.on('disconnected', () => {
       launch.gone = true;
@@ -391,13 +424,7 @@ export class ChromiumBrowserEngine implements BrowserEngine {
       acceptDownloads: false,
       viewport: HIDDEN_VIEWPORT,
     });
-    const launch: Launch = {
-      browser: null,
-      context,
-      closing: false,
-      gone: false,
-      userAgent: null,
-    };
+    const launch = newLaunch(context, null);
     const current = this.wechatLaunch;
     context.on('close', () => {
       launch.gone = true;
@@ -521,14 +548,9 @@ export class ChromiumBrowserEngine implements BrowserEngine {
         acceptDownloads: false,
         viewport: null,
       });
-      const launch: Launch = {
-        browser: null,
-        context,
-        closing: false,
-        gone: false,
-        userAgent: null,
-      };
-      const page = context.pages()[0] ?? (await context.newPage());
+      const launch = newLaunch(context, null);
+      const page = context.pages()[0] ?? (await openOwnPage(launch));
+      launch.own.add(page);
       await preparePage(launch, page);
       const window = new ChromiumLoginWindow(launch, page);
       this.login = window;

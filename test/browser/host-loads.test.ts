@@ -140,7 +140,9 @@ before(async () => {
   main.route('/opens', (_request, response) =>
     html(
       response,
+      // The third opens a window of its own before anyone could close it.
       `<script>window.open('/popup?n=1'); window.open('/popup?n=2', '_blank', 'noopener');
+       window.open('').open('/popup?n=3');
        setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<div id="js_content"></div>'), 400)</script>`,
     ),
   );
