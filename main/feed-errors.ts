@@ -1,17 +1,9 @@
 import Database from 'better-sqlite3';
+import { FEED_ERROR_KINDS, type FeedErrorKind } from './contracts/rss-jobs.js';
 import { isReasonlessAbort } from './network/abort-errors.js';
 
-/** Why a feed refresh or backfill failed; decides whether it counts against an endpoint. */
-export type FeedErrorKind = 'cancelled' | 'timeout' | 'provider' | 'storage' | 'source-changed' | 'internal';
-
-export const FEED_ERROR_KINDS: readonly FeedErrorKind[] = Object.freeze([
-  'cancelled',
-  'timeout',
-  'provider',
-  'storage',
-  'source-changed',
-  'internal',
-]);
+// The kinds are part of the worker message contract; this module classifies failures into them.
+export { FEED_ERROR_KINDS, type FeedErrorKind };
 
 /** An error whose kind is known where it is raised; classification keeps that kind. */
 export class FeedError extends Error {

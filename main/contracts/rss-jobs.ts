@@ -23,6 +23,8 @@ export const FEED_ERROR_KINDS = [
   'source-changed',
   'internal',
 ] as const;
+/** Why a feed refresh or backfill failed; decides whether it counts against an endpoint. */
+export type FeedErrorKind = (typeof FEED_ERROR_KINDS)[number];
 
 export const HISTORY_ENDS = ['end', 'limit', 'boundary'] as const;
 export type HistoryEndValue = (typeof HISTORY_ENDS)[number];
