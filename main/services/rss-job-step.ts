@@ -363,8 +363,12 @@ function withoutPending(outcome: FeedOutcome): FeedExecutionResult {
   return { ...rest, attempts: (attempts ?? []).map(compactAttempt) };
 }
 
-/** A feed as carried to the next step; its host key is worked out afresh there. */
+/**
+ * A feed as carried to the next step; its host key is worked out afresh there. A row without
+ * one goes on as it came, so the feeds left over are not copied again in every step.
+ */
 function carried(feed: FeedRow): FeedRow {
+  if (!('hostKey' in feed)) return feed;
   const { hostKey: _hostKey, ...row } = feed;
   return row;
 }
@@ -378,7 +382,7 @@ export async function executeBatchRequest(
   const runType = backfill ? ('backfill' as const) : ('refresh' as const);
   return withRequestBudget({ shouldStop: hooks.isCancelled, priority: request.priority }, async () => {
     if (!request.continuation) await initializeReaderData();
-    const feeds = selectRunFeeds(request).map(withHostKey);
+    const feeds = selectRunFeeds(request);
     const continuation = request.continuation;
 
     const runId =
@@ -409,7 +413,8 @@ export async function executeBatchRequest(
     hooks.onState({ runId, progress, results });
 
     const stepSize = request.yieldAfterFeeds > 0 ? request.yieldAfterFeeds : feeds.length;
-    const stepFeeds = feeds.slice(0, stepSize);
+    // Only the feeds this step runs need a host key; the rest wait for their own step.
+    const stepFeeds = feeds.slice(0, stepSize).map(withHostKey);
     hooks.postProgress({ ...progress });
 
     const inheritedPending = continuation?.pendingHistory;
