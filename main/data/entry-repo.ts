@@ -5,7 +5,7 @@ import { getDb } from './db-core.js';
 import { insertSearchRowsInRange, toSearchIndexText } from './entry-search-text.js';
 import { coerceTextValue, createFingerprint, stripHtml, utf16Prefix } from './entry-text.js';
 import { assertFeedSyncTarget, type FeedSyncTarget } from './feed-sync-repo.js';
-import { cachedStatement } from './statement-cache.js';
+import { cachedStatement, immediateTransaction } from './statement-cache.js';
 
 export { coerceTextValue, createFingerprint, stripHtml } from './entry-text.js';
 export * from './entry-read-repo.js';
@@ -333,7 +333,7 @@ function upsertWithin(db: Database, input: EntryUpsertInput, item: DerivedItem):
 export function upsertEntry(input: EntryUpsertInput): string {
   const db = getDb();
   const item = deriveItem(input);
-  return measureTransaction(() => db.transaction(() => upsertWithin(db, input, item)).immediate());
+  return measureTransaction(() => immediateTransaction(db, () => upsertWithin(db, input, item)));
 }
 
 /** Rewrites the search row of an entry from the given texts. */

@@ -7,7 +7,7 @@ import type { FeedContentType, FeedSourceType } from '../sources/source-vocabula
 import { getDb } from './db-core.js';
 import { upsertFeed, type FeedUpsertInput } from './feed-write-repo.js';
 import { syncSourceEndpointForFeedById } from './source-endpoint-repo.js';
-import { cachedStatement } from './statement-cache.js';
+import { cachedStatement, immediateTransaction } from './statement-cache.js';
 
 export interface FeedSyncTarget {
   id: string;
@@ -81,12 +81,10 @@ export function writeFeedSync<T>(
 ): T {
   const db = getDb();
   return measureTransaction(() =>
-    db
-      .transaction(() => {
-        if (target) assertFeedSyncTarget(db, target, feedId);
-        return step(db);
-      })
-      .immediate(),
+    immediateTransaction(db, () => {
+      if (target) assertFeedSyncTarget(db, target, feedId);
+      return step(db);
+    }),
   );
 }
 

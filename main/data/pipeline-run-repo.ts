@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { getDb } from './db-core.js';
-import { cachedStatement } from './statement-cache.js';
+import { cachedStatement, immediateTransaction } from './statement-cache.js';
 
 export type PipelineRunType = 'refresh' | 'backfill';
 export type RunTrigger = 'manual' | 'scheduled' | 'add_feed';
@@ -77,34 +77,31 @@ function has(patch: object, key: string): boolean {
  */
 export function updatePipelineRun(runId: string, patch: PipelineRunPatch): boolean {
   const db = getDb();
-  return db
-    .transaction(() => {
-      const stored = cachedStatement(db, `SELECT ${RUN_COLUMNS} FROM pipeline_runs WHERE id = ?`).get(
-        runId,
-      ) as PipelineRun | undefined;
-      if (!stored) return false;
-      const keep = <T>(value: T | null | undefined, current: T): T =>
-        value === undefined || value === null ? current : value;
-      cachedStatement(
-        db,
-        `UPDATE pipeline_runs SET status = ?, finished_at = ?, total_feeds = ?, feeds_completed = ?,
+  return immediateTransaction(db, () => {
+    const stored = cachedStatement(db, `SELECT ${RUN_COLUMNS} FROM pipeline_runs WHERE id = ?`).get(runId) as
+      PipelineRun | undefined;
+    if (!stored) return false;
+    const keep = <T>(value: T | null | undefined, current: T): T =>
+      value === undefined || value === null ? current : value;
+    cachedStatement(
+      db,
+      `UPDATE pipeline_runs SET status = ?, finished_at = ?, total_feeds = ?, feeds_completed = ?,
            feeds_succeeded = ?, feeds_failed = ?, new_entries = ?, error = ?, metadata_json = ?
          WHERE id = ?`,
-      ).run(
-        keep(patch.status, stored.status),
-        has(patch, 'finishedAt') ? patch.finishedAt : stored.finishedAt,
-        keep(patch.totalFeeds, stored.totalFeeds),
-        keep(patch.feedsCompleted, stored.feedsCompleted),
-        keep(patch.feedsSucceeded, stored.feedsSucceeded),
-        keep(patch.feedsFailed, stored.feedsFailed),
-        keep(patch.newEntries, stored.newEntries),
-        has(patch, 'error') ? patch.error : stored.error,
-        has(patch, 'metadata') ? JSON.stringify(patch.metadata) : stored.metadataJson,
-        runId,
-      );
-      return true;
-    })
-    .immediate();
+    ).run(
+      keep(patch.status, stored.status),
+      has(patch, 'finishedAt') ? patch.finishedAt : stored.finishedAt,
+      keep(patch.totalFeeds, stored.totalFeeds),
+      keep(patch.feedsCompleted, stored.feedsCompleted),
+      keep(patch.feedsSucceeded, stored.feedsSucceeded),
+      keep(patch.feedsFailed, stored.feedsFailed),
+      keep(patch.newEntries, stored.newEntries),
+      has(patch, 'error') ? patch.error : stored.error,
+      has(patch, 'metadata') ? JSON.stringify(patch.metadata) : stored.metadataJson,
+      runId,
+    );
+    return true;
+  });
 }
 
 export function listPipelineRuns(

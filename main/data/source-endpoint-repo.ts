@@ -22,7 +22,7 @@ import {
   type SourceStrategy,
 } from '../sources/source-vocabulary.js';
 import { getDb } from './db-core.js';
-import { cachedStatement } from './statement-cache.js';
+import { cachedStatement, immediateTransaction } from './statement-cache.js';
 
 export type { SourceCapabilities, SourceFeedSnapshot } from '../sources/endpoint-plan.js';
 
@@ -106,7 +106,7 @@ export const SOURCE_ENDPOINT_COLUMNS = `id, source_id AS sourceId, feed_id AS fe
 
 /** Runs `work` in the caller's transaction, or in an immediate one of its own. */
 function inWriteTransaction<T>(db: Database, work: () => T): T {
-  return db.inTransaction ? work() : db.transaction(work).immediate();
+  return db.inTransaction ? work() : immediateTransaction(db, work);
 }
 
 export function readSourceCapabilities(db: Database): SourceCapabilities {

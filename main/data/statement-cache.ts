@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database, Statement, Transaction } from 'better-sqlite3';
 
 // Repositories run the same few statements thousands of times per refresh; preparing them
 // once per connection keeps the upsert and the list queries close to raw SQLite.
@@ -17,4 +17,20 @@ export function cachedStatement(db: Database, sql: string): Statement {
     cache.set(sql, statement);
   }
   return statement;
+}
+
+type TransactionRunner = Transaction<(work: () => unknown) => unknown>;
+const runners = new WeakMap<Database, TransactionRunner>();
+
+/**
+ * Runs `work` in an immediate transaction (a savepoint inside an open one). One wrapper per
+ * connection: building a fresh one for every entry or run-result write costs more than its SQL.
+ */
+export function immediateTransaction<T>(db: Database, work: () => T): T {
+  let runner = runners.get(db);
+  if (!runner) {
+    runner = db.transaction((step: () => unknown) => step());
+    runners.set(db, runner);
+  }
+  return runner.immediate(work) as T;
 }
