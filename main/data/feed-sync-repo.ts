@@ -136,12 +136,26 @@ export function updateFeedHistorySyncedAt(
   );
 }
 
+function storedTypes(
+  db: Database,
+  feedId: string,
+): { contentType: string | null; sourceType: string | null } {
+  const row = cachedStatement(
+    db,
+    'SELECT content_type AS contentType, source_type AS sourceType FROM feeds WHERE id = ?',
+  ).get(feedId) as { contentType: string | null; sourceType: string | null } | undefined;
+  return row ?? { contentType: null, sourceType: null };
+}
+
+// A refresh writes both types on every changed page. When the stored one already matches,
+// the endpoint plan it feeds is the one the refresh has just reconciled, so nothing is written.
 export function updateFeedContentType(
   feedId: string,
   contentType: FeedContentType,
   target?: FeedSyncTarget | null,
 ): void {
   writeFeedSync(target, feedId, (db) => {
+    if (storedTypes(db, feedId).contentType === contentType) return;
     cachedStatement(db, 'UPDATE feeds SET content_type = ? WHERE id = ?').run(contentType, feedId);
     syncSourceEndpointForFeedById(db, feedId);
   });
@@ -153,6 +167,7 @@ export function updateFeedSourceType(
   target?: FeedSyncTarget | null,
 ): void {
   writeFeedSync(target, feedId, (db) => {
+    if (storedTypes(db, feedId).sourceType === sourceType) return;
     cachedStatement(db, 'UPDATE feeds SET source_type = ? WHERE id = ?').run(sourceType, feedId);
     syncSourceEndpointForFeedById(db, feedId);
   });

@@ -358,6 +358,17 @@ describe('feed sync writes', () => {
       p: 'rsshub-other',
       c: '{"listing":true,"media":false,"fullContent":true,"images":false}',
     });
+    // the same types again write nothing, yet a stale target is still refused
+    const changes = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    updateFeedContentType(id, 'social', target);
+    updateFeedSourceType(id, 'rsshub-other', target);
+    assert.equal(changes(), before);
+    const stale = { ...target, revision: target.revision + 1 };
+    assert.equal(
+      errorOf(() => updateFeedSourceType(id, 'rsshub-other', stale)),
+      'FEED_CHANGED_DURING_SYNC',
+    );
     const other = upsertFeed({ url: 'https://example.com/other.xml' });
     assert.equal(
       errorOf(() => writeFeedSync(target, other, () => 1)),
