@@ -72,35 +72,41 @@ function has(patch: object, key: string): boolean {
 }
 
 /**
- * Merges a patch into a stored run. The read and the write share one immediate transaction,
- * so the manager and the worker closing the same run cannot lose each other's fields.
+ * Merges a patch into a stored run in one statement of an immediate transaction, so the
+ * manager and the worker closing the same run cannot lose each other's fields. The stored
+ * values are kept inside SQLite: a run's metadata lists all its feeds, and reading it back
+ * for every per-feed counter update would copy it once per feed.
  */
 export function updatePipelineRun(runId: string, patch: PipelineRunPatch): boolean {
   const db = getDb();
+  const set = (key: string): number => (has(patch, key) ? 1 : 0);
   return immediateTransaction(db, () => {
-    const stored = cachedStatement(db, `SELECT ${RUN_COLUMNS} FROM pipeline_runs WHERE id = ?`).get(runId) as
-      PipelineRun | undefined;
-    if (!stored) return false;
-    const keep = <T>(value: T | null | undefined, current: T): T =>
-      value === undefined || value === null ? current : value;
-    cachedStatement(
+    const info = cachedStatement(
       db,
-      `UPDATE pipeline_runs SET status = ?, finished_at = ?, total_feeds = ?, feeds_completed = ?,
-           feeds_succeeded = ?, feeds_failed = ?, new_entries = ?, error = ?, metadata_json = ?
-         WHERE id = ?`,
+      `UPDATE pipeline_runs SET status = COALESCE(?, status),
+         finished_at = CASE WHEN ? THEN ? ELSE finished_at END,
+         total_feeds = COALESCE(?, total_feeds), feeds_completed = COALESCE(?, feeds_completed),
+         feeds_succeeded = COALESCE(?, feeds_succeeded), feeds_failed = COALESCE(?, feeds_failed),
+         new_entries = COALESCE(?, new_entries),
+         error = CASE WHEN ? THEN ? ELSE error END,
+         metadata_json = CASE WHEN ? THEN ? ELSE metadata_json END
+       WHERE id = ?`,
     ).run(
-      keep(patch.status, stored.status),
-      has(patch, 'finishedAt') ? patch.finishedAt : stored.finishedAt,
-      keep(patch.totalFeeds, stored.totalFeeds),
-      keep(patch.feedsCompleted, stored.feedsCompleted),
-      keep(patch.feedsSucceeded, stored.feedsSucceeded),
-      keep(patch.feedsFailed, stored.feedsFailed),
-      keep(patch.newEntries, stored.newEntries),
-      has(patch, 'error') ? patch.error : stored.error,
-      has(patch, 'metadata') ? JSON.stringify(patch.metadata) : stored.metadataJson,
+      patch.status ?? null,
+      set('finishedAt'),
+      patch.finishedAt ?? null,
+      patch.totalFeeds ?? null,
+      patch.feedsCompleted ?? null,
+      patch.feedsSucceeded ?? null,
+      patch.feedsFailed ?? null,
+      patch.newEntries ?? null,
+      set('error'),
+      patch.error ?? null,
+      set('metadata'),
+      has(patch, 'metadata') ? JSON.stringify(patch.metadata) : null,
       runId,
     );
-    return true;
+    return info.changes > 0;
   });
 }
 
