@@ -46,12 +46,16 @@ function nullOr(value: unknown, test: (v: unknown) => boolean): boolean {
   return value === null || test(value);
 }
 
+// A value read from a record is undefined exactly when the key is absent or holds no value,
+// which the contract treats alike; these run for every feed and result of every step.
 function presentNullOrString(rec: Rec, key: string): boolean {
-  return key in rec && rec[key] !== undefined && nullOr(rec[key], (v) => typeof v === 'string');
+  const value = rec[key];
+  return value === null || typeof value === 'string';
 }
 
 function presentNullOrCount(rec: Rec, key: string): boolean {
-  return key in rec && rec[key] !== undefined && nullOr(rec[key], isCount);
+  const value = rec[key];
+  return value === null || isCount(value);
 }
 
 function absentOr(value: unknown, test: (v: unknown) => boolean): boolean {
@@ -61,33 +65,34 @@ function absentOr(value: unknown, test: (v: unknown) => boolean): boolean {
 const isBoolean = (v: unknown): boolean => typeof v === 'boolean';
 const isString = (v: unknown): boolean => typeof v === 'string';
 
+const FEED_TEXT_OR_NULL_KEYS = [
+  'title',
+  'siteUrl',
+  'groupId',
+  'contentType',
+  'sourceType',
+  'lastModified',
+  'etag',
+  'contentHash',
+] as const;
+const FEED_COUNT_OR_NULL_KEYS = [
+  'historySyncedAt',
+  'lastCheckedAt',
+  'conditionalGetAt',
+  'fetchIntervalMinutes',
+  'nextRefreshAt',
+] as const;
+const RESULT_BOOLEAN_KEYS = ['cancelled', 'reachedBoundary', 'historyCapable', 'notModified'] as const;
+const RESULT_COUNT_KEYS = ['newEntries', 'pages', 'scannedItems'] as const;
+
 /** Whether a record has the shape of a listed feed row. */
 export function validFeed(value: unknown): boolean {
   if (!isRecord(value)) return false;
   if (!isText(value.id) || !isText(value.url)) return false;
   if (!isCount(value.syncRevision)) return false;
   if (value.enabled !== 0 && value.enabled !== 1) return false;
-  for (const key of [
-    'title',
-    'siteUrl',
-    'groupId',
-    'contentType',
-    'sourceType',
-    'lastModified',
-    'etag',
-    'contentHash',
-  ]) {
-    if (!presentNullOrString(value, key)) return false;
-  }
-  for (const key of [
-    'historySyncedAt',
-    'lastCheckedAt',
-    'conditionalGetAt',
-    'fetchIntervalMinutes',
-    'nextRefreshAt',
-  ]) {
-    if (!presentNullOrCount(value, key)) return false;
-  }
+  for (const key of FEED_TEXT_OR_NULL_KEYS) if (!presentNullOrString(value, key)) return false;
+  for (const key of FEED_COUNT_OR_NULL_KEYS) if (!presentNullOrCount(value, key)) return false;
   return true;
 }
 
@@ -95,15 +100,18 @@ export function validFeed(value: unknown): boolean {
 export function validFeedResult(value: unknown): boolean {
   if (!isRecord(value)) return false;
   if (!isText(value.id) || !isText(value.url) || typeof value.ok !== 'boolean') return false;
-  for (const key of ['cancelled', 'reachedBoundary', 'historyCapable', 'notModified']) {
-    if (!absentOr(value[key], isBoolean)) return false;
+  for (const key of RESULT_BOOLEAN_KEYS) {
+    const field = value[key];
+    if (field !== undefined && typeof field !== 'boolean') return false;
   }
-  for (const key of ['newEntries', 'pages', 'scannedItems']) {
-    if (!absentOr(value[key], isCount)) return false;
+  for (const key of RESULT_COUNT_KEYS) {
+    const field = value[key];
+    if (field !== undefined && !isCount(field)) return false;
   }
-  if (!absentOr(value.error, isString)) return false;
-  if (!absentOr(value.resolvedFeedId, isText)) return false;
-  if (!absentOr(value.endpointId, (v) => v === null || isText(v))) return false;
+  if (value.error !== undefined && typeof value.error !== 'string') return false;
+  if (value.resolvedFeedId !== undefined && !isText(value.resolvedFeedId)) return false;
+  const endpointId = value.endpointId;
+  if (endpointId !== undefined && endpointId !== null && !isText(endpointId)) return false;
   if (!absentOr(value.historyEnd, (v) => (HISTORY_ENDS as readonly unknown[]).includes(v))) return false;
   if (!absentOr(value.errorKind, (v) => (FEED_ERROR_KINDS as readonly unknown[]).includes(v))) return false;
   return true;
