@@ -22,6 +22,8 @@ const { countEntries, getFeedUnreadCounts, listEntries, markAllEntriesRead, mark
 const { listFeeds, listGroups } = await import('../main/data/feed-repo.js');
 const { exportOpml } = await import('../main/services/opml.js');
 const { closeDb } = await import('../main/data/db-core.js');
+const { updateRefreshSettings } = await import('../main/data/refresh-settings-repo.js');
+const { withHistoryDepthDefaults } = await import('../main/services/history-options.js');
 
 const fernlow = join(repoRoot, 'bin', 'fernlow.js');
 
@@ -131,6 +133,9 @@ function folderPath(groupId: string | null): string {
   return names.join('/');
 }
 
+// Run ids of the first test, listed again by the command line at the end of the day.
+const earlierRunIds: string[] = [];
+
 test('import, refresh on the command line, runs, backfill, search and reading state', async () => {
   const imported = (await runMaintenance('import', { xml: opml })) as Record<string, unknown>;
   assert.equal(imported.newGroupCount, 3);
@@ -149,6 +154,7 @@ test('import, refresh on the command line, runs, backfill, search and reading st
 
   const refresh = await cliJson(['refresh']);
   assert.equal(refresh.result.status, 'completed', JSON.stringify(refresh.result));
+  assert.equal(refresh.userDataDir, dataDir);
   assert.equal(refresh.run.totalFeeds, 5);
   assert.equal(refresh.run.feedsSucceeded, 5);
   // The English samples are all older than the refresh cut-off.
@@ -164,14 +170,14 @@ test('import, refresh on the command line, runs, backfill, search and reading st
   assert.equal(runs.runs[0].newEntries, 30);
 
   const guardian = feedIdOf('/en/guardian.rss');
-  const backfill = await enqueueBackfillFeed({
-    feedId: guardian,
-    options: { since: new Date(2010, 0, 1).getTime(), maxPages: 3 },
-  });
+  // As the window does it: the history depth comes from the user's settings.
+  assert.equal(updateRefreshSettings({ historyStartYear: 2015 }).ok, true);
+  const backfill = await enqueueBackfillFeed({ feedId: guardian, options: withHistoryDepthDefaults({}) });
   assert.equal(toRunOutcome(backfill).status, 'completed', JSON.stringify(backfill));
   const stored = countEntries({ feedId: guardian });
   assert.ok(stored > 0, 'the backfill stores the old items');
   assert.equal(backfill.newEntries, stored);
+  earlierRunIds.push(backfill.runId, refresh.run.runId);
 
   const titlesOf = (search: string) =>
     listEntries({ search, mode: 'list' }).map((e) => [e.feedId, e.title ?? '']);
@@ -220,6 +226,7 @@ test('backup and validate, an export that round-trips, then a refresh that is no
     duplicateFeedCount: 0,
     invalidFeedCount: 0,
   });
+  assert.match(lines[6], /xmlUrl="[^"]+\/en\/guardian\.rss" htmlUrl="https:\/\/www\.theguardian\.com\/"\/>/);
   // Nested folders survive: the sub-folder sits inside its parent in the exported body.
   assert.match(lines[6], /<outline text="中文" title="中文"><outline text="科技" title="科技">/);
   assert.match(
@@ -251,8 +258,15 @@ test('backup and validate, an export that round-trips, then a refresh that is no
     again.run.results.every((r: { ok: boolean; notModified?: boolean }) => r.ok && r.notModified === true),
     JSON.stringify(again.run.results),
   );
-  const runs = await cliJson(['runs', '--limit', '1']);
-  assert.equal(runs.runs.length, 1);
-  assert.equal(runs.runs[0].id, again.run.runId);
+  // The command line lists the backfill that this process ran between its own refreshes.
+  const runs = await cliJson(['runs', '--limit', '3']);
+  assert.deepEqual(
+    runs.runs.map((r: { id: string; runType: string; status: string }) => [r.id, r.runType, r.status]),
+    [
+      [again.run.runId, 'refresh', 'completed'],
+      [earlierRunIds[0], 'backfill', 'completed'],
+      [earlierRunIds[1], 'refresh', 'completed'],
+    ],
+  );
   assert.equal(runs.runs[0].newEntries, 0);
 });
