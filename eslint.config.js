@@ -9,9 +9,31 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', setImmediate: 'readonly', clearImmediate: 'readonly', TextDecoder: 'readonly', TextEncoder: 'readonly', AbortController: 'readonly', AbortSignal: 'readonly', queueMicrotask: 'readonly', structuredClone: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        setImmediate: 'readonly',
+        clearImmediate: 'readonly',
+        TextDecoder: 'readonly',
+        TextEncoder: 'readonly',
+        AbortController: 'readonly',
+        AbortSignal: 'readonly',
+        queueMicrotask: 'readonly',
+        structuredClone: 'readonly',
+      },
+    },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-control-regex': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
@@ -21,15 +43,42 @@ export default tseslint.config(
     // Contracts are compiled into the core and the page alike: no Node, no DOM.
     files: ['main/contracts/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: nodeModules, patterns: [{ group: ['../*', '!../contracts/*'], message: 'main/contracts imports only other contracts.' }] }],
-      'no-restricted-globals': ['error', 'window', 'document', 'process', 'Buffer', 'navigator', 'localStorage'],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeModules,
+          patterns: [
+            { group: ['../*', '!../contracts/*'], message: 'main/contracts imports only other contracts.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'process',
+        'Buffer',
+        'navigator',
+        'localStorage',
+      ],
     },
   },
   {
     // The page reaches the core only through the bridge; it may share contracts.
     files: ['renderer/**/*.ts', 'renderer/**/*.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { paths: nodeModules, patterns: [{ group: ['**/main/*', '!**/main/contracts', '!**/main/contracts/**'], message: 'renderer imports only main/contracts from main.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeModules,
+          patterns: [
+            {
+              group: ['**/main/*', '!**/main/contracts', '!**/main/contracts/**'],
+              message: 'renderer imports only main/contracts from main.',
+            },
+          ],
+        },
+      ],
     },
   },
 );
