@@ -378,32 +378,30 @@ export function updateEntryContent(
   const text = html ? stripHtml(html) : null;
   const candidate = text ? utf16Prefix(text, SUMMARY_PREFIX_UNITS) : null;
   measureTransaction(() =>
-    db
-      .transaction(() => {
-        const row = cachedStatement(db, 'SELECT rowid, title FROM entries WHERE id = ?').get(entryId) as
-          { rowid: number; title: string | null } | undefined;
-        if (!row) return;
+    immediateTransaction(db, () => {
+      const row = cachedStatement(db, 'SELECT rowid, title FROM entries WHERE id = ?').get(entryId) as
+        { rowid: number; title: string | null } | undefined;
+      if (!row) return;
+      cachedStatement(
+        db,
+        `UPDATE entries SET content_html = @html, content_text = @text,
+         summary = CASE WHEN @candidate IS NOT NULL AND (summary IS NULL OR length(summary) < @short)
+           THEN @candidate ELSE summary END
+       WHERE id = @id`,
+      ).run({ html: html || null, text, candidate, short: SHORT_SUMMARY_CHARACTERS, id: entryId });
+      if (options.markFetched) {
+        const at = options.fetchedAt ?? Date.now();
         cachedStatement(
           db,
-          `UPDATE entries SET content_html = @html, content_text = @text,
-             summary = CASE WHEN @candidate IS NOT NULL AND (summary IS NULL OR length(summary) < @short)
-               THEN @candidate ELSE summary END
-           WHERE id = @id`,
-        ).run({ html: html || null, text, candidate, short: SHORT_SUMMARY_CHARACTERS, id: entryId });
-        if (options.markFetched) {
-          const at = options.fetchedAt ?? Date.now();
-          cachedStatement(
-            db,
-            `UPDATE entries SET content_fetch_status = 'fetched', content_fetched_at = ?,
-               content_fetch_attempted_at = ?, content_fetch_error = NULL WHERE id = ?`,
-          ).run(at, at, entryId);
-        }
-        const stored = cachedStatement(db, 'SELECT summary FROM entries WHERE id = ?').get(entryId) as {
-          summary: string | null;
-        };
-        writeSearchRow(db, row.rowid, entryId, row.title, stored.summary ?? candidate, text);
-      })
-      .immediate(),
+          `UPDATE entries SET content_fetch_status = 'fetched', content_fetched_at = ?,
+           content_fetch_attempted_at = ?, content_fetch_error = NULL WHERE id = ?`,
+        ).run(at, at, entryId);
+      }
+      const stored = cachedStatement(db, 'SELECT summary FROM entries WHERE id = ?').get(entryId) as {
+        summary: string | null;
+      };
+      writeSearchRow(db, row.rowid, entryId, row.title, stored.summary ?? candidate, text);
+    }),
   );
 }
 
