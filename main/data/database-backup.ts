@@ -22,6 +22,7 @@ import {
   type DatabaseBackupSummary,
 } from './database-snapshot.js';
 import { closeDb, getDb, SQLITE_BUSY_TIMEOUT_MS } from './db-core.js';
+import { SQLITE_SIDE_SUFFIXES } from './migration-backup.js';
 
 export { FERNLOW_DATABASE_ID, validateDatabaseBackup } from './database-snapshot.js';
 
@@ -47,7 +48,6 @@ export interface PendingRestore {
 
 export const PENDING_RESTORE_FILE_NAME = 'pending-restore.json';
 const BACKUP_DIR_NAME = 'backups';
-const SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 const STAGED_NAME = /^restore-[0-9a-f-]+\.sqlite3$/;
 
 function backupsDir(): string {
@@ -70,7 +70,7 @@ function reservePrivateFile(path: string): void {
 }
 
 function removeWithSideFiles(path: string): void {
-  for (const candidate of [path, ...SIDE_SUFFIXES.map((suffix) => path + suffix)]) {
+  for (const candidate of [path, ...SQLITE_SIDE_SUFFIXES.map((suffix) => path + suffix)]) {
     try {
       rmSync(candidate, { force: true });
     } catch (error) {
@@ -101,7 +101,7 @@ function comparisonKey(path: string): string {
 function assertNotLiveFile(destination: string): void {
   const live = getDbPath();
   const key = comparisonKey(destination);
-  for (const candidate of [live, ...SIDE_SUFFIXES.map((suffix) => live + suffix)]) {
+  for (const candidate of [live, ...SQLITE_SIDE_SUFFIXES.map((suffix) => live + suffix)]) {
     if (comparisonKey(candidate) === key) throw new Error('BACKUP_CANNOT_OVERWRITE_ACTIVE_DATABASE');
   }
 }
