@@ -1,7 +1,12 @@
 import { fetchWithTimeout } from '../network/http.js';
 import { upsertEntry } from '../data/entry-repo.js';
 import { getFeedSyncTarget, listFeedEntryLinks, updateFeedFetchMeta } from '../data/feed-sync-repo.js';
-import { findProfileForUrl, type HtmlListingProfile } from '../sources/html-listing-metadata.js';
+import {
+  findProfileForUrl,
+  normalizeListingPath,
+  type HtmlListingProfile,
+} from '../sources/html-listing-metadata.js';
+import { stripWww } from '../sources/url-parts.js';
 import { parseHtmlDocument, type DomElement } from './dom-element.js';
 import { findEnglishMonthDayYear, parseDateTimeText } from './date-time-text.js';
 import type { SourceProviderInput } from './provider-types.js';
@@ -27,11 +32,6 @@ function usableTitle(value: string | null | undefined): string | null {
   return text;
 }
 
-function comparablePath(pathname: string): string {
-  const trimmed = pathname.replace(/\/+$/, '');
-  return trimmed === '' ? '/' : trimmed;
-}
-
 /** Keeps links to article pages of the profile's site, on the listing page's own origin. */
 export function shouldKeepArticleLink(
   link: string,
@@ -46,10 +46,9 @@ export function shouldKeepArticleLink(
   } catch {
     return false;
   }
-  const host = url.hostname.toLowerCase().replace(/^www\./, '');
-  if (host !== profile.siteHost) return false;
+  if (stripWww(url.hostname) !== profile.siteHost) return false;
   if (url.origin !== listing.origin) return false;
-  const path = comparablePath(url.pathname);
+  const path = normalizeListingPath(url.pathname);
   if (path === profile.listingPathPrefix) return false;
   if (!path.startsWith(profile.articlePathPrefix)) return false;
   return !profile.excludedPathPrefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));

@@ -1,6 +1,7 @@
 import { fetchWithTimeout, type BufferedResponse } from '../network/http.js';
 import { classifyFeedError } from '../feed-errors.js';
 import { BRIDGE_HOST_FRAGMENTS } from '../sources/outside-hosts.js';
+import { hostOf } from '../sources/url-parts.js';
 
 /** Reads a positive whole number of milliseconds from the environment, else the default. */
 export function readTimeoutEnv(name: string, fallback: number, env: NodeJS.ProcessEnv = process.env): number {
@@ -39,13 +40,7 @@ const hostFailures = new Map<string, HostFailureState>();
 
 /** Host name lower-cased without a leading "www."; null for an address that does not parse. */
 export function hostKeyOf(address: string): string | null {
-  try {
-    const host = new URL(address).hostname.toLowerCase();
-    if (!host) return null;
-    return host.startsWith('www.') ? host.slice(4) : host;
-  } catch {
-    return null;
-  }
+  return hostOf(address) || null;
 }
 
 export function isBridgeHostKey(hostKey: string | null): boolean {

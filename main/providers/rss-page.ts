@@ -2,7 +2,7 @@ import { upsertEntry } from '../data/entry-repo.js';
 import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
 import { detectEntryMediaType } from '../sources/content-type.js';
 import { parseDateTimeText } from './date-time-text.js';
-import { isBridgeHostKey } from './rss-fetch-policy.js';
+import { hostKeyOf, isBridgeHostKey } from './rss-fetch-policy.js';
 import type { ParsedFeedItem } from './feed-parser.js';
 
 export interface SaveRssItemsOutcome {
@@ -165,15 +165,6 @@ function usableHttpAddress(value: string | null | undefined): string | null {
   return /^https?:\/\//i.test(trimmed) ? trimmed : null;
 }
 
-function comparableHost(address: string): string | null {
-  try {
-    const host = new URL(address).hostname.toLowerCase();
-    return host.startsWith('www.') ? host.slice(4) : host;
-  } catch {
-    return null;
-  }
-}
-
 /** The site address a feed receives when a refresh resolves or creates it. */
 export function chooseFeedSiteUrl(
   currentSiteUrl: string | null | undefined,
@@ -185,8 +176,8 @@ export function chooseFeedSiteUrl(
   if (parsed === null) return current;
   if (current === null) return parsed;
   if (current === parsed) return current;
-  const parsedHost = comparableHost(parsed);
-  if (isBridgeHostKey(comparableHost(current)) && parsedHost) return parsed;
-  if (current === feedUrl && parsedHost !== comparableHost(feedUrl)) return parsed;
+  const parsedHost = hostKeyOf(parsed);
+  if (isBridgeHostKey(hostKeyOf(current)) && parsedHost) return parsed;
+  if (current === feedUrl && parsedHost !== hostKeyOf(feedUrl)) return parsed;
   return current;
 }

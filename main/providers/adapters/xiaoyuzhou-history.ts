@@ -5,6 +5,7 @@ import { getFeedSyncTarget, type FeedSyncTarget } from '../../data/feed-sync-rep
 import { inferRsshubBaseFromFeedUrl } from '../../sources/rsshub.js';
 import { dedupeUrls, toRsshubAppVariant } from '../../sources/source-url-utils.js';
 import { OUTSIDE_HOSTS, XIAOYUZHOU_APPLICATION_ID, outsideOrigin } from '../../sources/outside-hosts.js';
+import { stripWww } from '../../sources/url-parts.js';
 import { readTimeoutEnv } from '../rss-fetch-policy.js';
 import type { HistoryEnd } from '../provider-types.js';
 
@@ -47,10 +48,6 @@ const discoveryCache = new Map<string, { checkedAt: number; urls: string[] }>();
 
 function mainWebRoot(): string {
   return `${outsideOrigin('xiaoyuzhouWeb')}/`;
-}
-
-function stripWww(host: string): string {
-  return host.toLowerCase().replace(/^www\./, '');
 }
 
 export function isLikelyXiaoyuzhouPodcastPageUrl(url: string | null | undefined): boolean {
