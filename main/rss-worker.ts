@@ -4,20 +4,11 @@
 import type { RssJobRequest, RssJobResult, RssProgress } from './contracts/rss-jobs.js';
 import { executeBatchRequest, type StepState } from './services/rss-job-step.js';
 import { updatePipelineRun } from './data/pipeline-run-repo.js';
+import { isClientMessage, isRecordMessage, postToCore, startWorkerProgram } from './worker-channel.js';
 
 const cancelledRequests = new Set<string>();
 let activeRequestId: string | null = null;
 let stepState: StepState | null = null;
-
-function post(message: unknown): void {
-  if (typeof process.send === 'function' && process.connected) {
-    process.send(message, undefined, undefined, () => {});
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function emptyProgress(request: Partial<RssJobRequest>): RssProgress {
   return {
@@ -49,13 +40,13 @@ async function runStep(request: RssJobRequest): Promise<void> {
   try {
     const outcome = await executeBatchRequest(request, {
       isCancelled: () => cancelledRequests.has(requestId),
-      postProgress: (progress) => post({ type: 'progress', payload: progress }),
+      postProgress: (progress) => postToCore({ type: 'progress', payload: progress }),
       onState: (state) => {
         stepState = state;
       },
     });
-    if ('continuation' in outcome) post({ type: 'yielded', payload: outcome.continuation });
-    else post({ type: 'result', payload: outcome.result });
+    if ('continuation' in outcome) postToCore({ type: 'yielded', payload: outcome.continuation });
+    else postToCore({ type: 'result', payload: outcome.result });
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     const state = stepState as StepState | null;
@@ -73,7 +64,7 @@ async function runStep(request: RssJobRequest): Promise<void> {
       followUpBackfillFeedIds: [],
       error: text,
     };
-    post({ type: 'result', payload: result });
+    postToCore({ type: 'result', payload: result });
   } finally {
     cancelledRequests.delete(requestId);
     activeRequestId = null;
@@ -82,20 +73,16 @@ async function runStep(request: RssJobRequest): Promise<void> {
 }
 
 function handleMessage(message: unknown): void {
-  if (!isRecord(message)) return;
-  const type = message.type;
-  if (typeof type === 'string' && (type.startsWith('browser:') || type.startsWith('network:'))) return;
-  if (type === 'cancel') {
+  if (!isRecordMessage(message) || isClientMessage(message)) return;
+  if (message.type === 'cancel') {
     if (typeof message.requestId === 'string') cancelledRequests.add(message.requestId);
     return;
   }
   if (activeRequestId !== null) {
-    post({ type: 'result', payload: busyAnswer(message) });
+    postToCore({ type: 'result', payload: busyAnswer(message) });
     return;
   }
   void runStep(message as unknown as RssJobRequest);
 }
 
-process.on('message', handleMessage);
-process.on('disconnect', () => process.exit(0));
-post({ type: 'ready' });
+startWorkerProgram(handleMessage);
