@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { FEED_ERROR_KINDS, type FeedErrorKind } from './contracts/rss-jobs.js';
+import type { FeedErrorKind } from './contracts/rss-jobs.js';
 import { isReasonlessAbort } from './network/abort-errors.js';
 
 // The kinds are part of the worker message contract; this module classifies failures into them.
-export { FEED_ERROR_KINDS, type FeedErrorKind };
+export type { FeedErrorKind };
 
 /** An error whose kind is known where it is raised; classification keeps that kind. */
 export class FeedError extends Error {
@@ -22,10 +22,6 @@ export interface FeedFailure {
   error: string;
   errorKind: FeedErrorKind;
   cancelled: boolean;
-}
-
-export function isFeedErrorKind(value: unknown): value is FeedErrorKind {
-  return typeof value === 'string' && (FEED_ERROR_KINDS as readonly string[]).includes(value);
 }
 
 // Letters, digits and "_" are word characters, so "FOO_CANCELLED" is not the word "CANCELLED".

@@ -9,13 +9,6 @@ export const BACKGROUND_JOB_PRIORITY_WEIGHT: Readonly<Record<BackgroundJobPriori
   background: 100,
 });
 
-export const BACKGROUND_JOB_PRIORITIES: readonly BackgroundJobPriority[] = Object.freeze([
-  'critical',
-  'interactive',
-  'scheduled',
-  'background',
-]);
-
 export type BackgroundJobQueueStats = Record<BackgroundJobPriority, number>;
 
 export function createBackgroundJobQueueStats(): BackgroundJobQueueStats {
