@@ -32,14 +32,19 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function readRecord(path: string): LockRecord | null | 'missing' {
-  let text: string;
+/** The file's text; null when there is no such file. */
+function readTextIfPresent(path: string): string | null {
   try {
-    text = readFileSync(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+function readRecord(path: string): LockRecord | null | 'missing' {
+  const text = readTextIfPresent(path);
+  if (text === null) return 'missing';
   try {
     const parsed = JSON.parse(text) as LockRecord;
     if (Number.isInteger(parsed.pid) && parsed.pid > 0 && typeof parsed.socket === 'string') return parsed;
@@ -49,13 +54,8 @@ function readRecord(path: string): LockRecord | null | 'missing' {
 
 /** The pid of a takeover mark; null when the mark does not parse. */
 function readMarkPid(path: string): number | null | 'missing' {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
-    throw error;
-  }
+  const text = readTextIfPresent(path);
+  if (text === null) return 'missing';
   try {
     const parsed = JSON.parse(text) as { pid?: unknown };
     if (Number.isInteger(parsed.pid) && (parsed.pid as number) > 0) return parsed.pid as number;
