@@ -1,3 +1,5 @@
+import { EventEmitter } from 'node:events';
+
 /** Product name of this desktop-shell layer; also the folder it would use when no app names itself. */
 export const SHELL_PRODUCT_NAME = 'Chromium';
 export const SHELL_DEFAULT_APP_DATA_FOLDER_NAME = SHELL_PRODUCT_NAME;
@@ -52,4 +54,65 @@ export function makeBeforeQuitEvent(): BeforeQuitEvent {
       return prevented;
     },
   };
+}
+
+/** Identity, paths and typed events shared by the shell applications; lifecycle is theirs. */
+export abstract class BaseShellApp extends EventEmitter implements ShellApp {
+  abstract readonly isPackaged: boolean;
+  abstract readonly shellVersion: string;
+  readonly shellName = SHELL_PRODUCT_NAME;
+  private name = SHELL_PRODUCT_NAME;
+  private appUserModelId: string | undefined;
+
+  protected constructor(private readonly paths: Map<ShellPathName, string>) {
+    super();
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getAppUserModelId(): string | undefined {
+    return this.appUserModelId;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  getPath(name: ShellPathName): string {
+    const value = this.paths.get(name);
+    if (value === undefined) throw new Error('SHELL_UNKNOWN_PATH:' + name);
+    return value;
+  }
+
+  setPath(name: ShellPathName, value: string): void {
+    this.paths.set(name, value);
+  }
+
+  override on<K extends keyof ShellAppEvents>(
+    event: K,
+    listener: (...args: ShellAppEvents[K]) => void,
+  ): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  override off<K extends keyof ShellAppEvents>(
+    event: K,
+    listener: (...args: ShellAppEvents[K]) => void,
+  ): this {
+    return super.off(event, listener as (...args: unknown[]) => void);
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  abstract quit(): void;
+  abstract exit(code?: number): void;
+  abstract relaunch(): void;
 }
