@@ -2,7 +2,8 @@ import type { Agent } from 'node:http';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 
-const PROXY_VARIABLES = [
+/** The environment variables naming a proxy, the first set one winning. */
+export const PROXY_VARIABLES = [
   'FERNLOW_HTTP_PROXY',
   'HTTPS_PROXY',
   'https_proxy',

@@ -11,22 +11,13 @@ import {
   getProxyUrlForRequest,
   shouldBypassProxy,
 } from '../../main/network/http.js';
+import { PROXY_VARIABLES } from '../../main/network/proxy-settings.js';
 import { networkRequests } from '../../main/network/request-broker.js';
 import { eventually, startHttpServer } from '../support/loopback-http.js';
 import { distRoot, makeTempDir } from '../support/paths.js';
 import { startScriptedSocks5Server, type Socks5Script } from '../support/scripted-socks5-server.js';
 
-const PROXY_NAMES = [
-  'FERNLOW_HTTP_PROXY',
-  'HTTPS_PROXY',
-  'https_proxy',
-  'HTTP_PROXY',
-  'http_proxy',
-  'ALL_PROXY',
-  'all_proxy',
-  'NO_PROXY',
-  'no_proxy',
-];
+const PROXY_NAMES = [...PROXY_VARIABLES, 'NO_PROXY', 'no_proxy'];
 
 /** Runs `task` with exactly these proxy variables set (all others of the list removed). */
 async function withProxyEnv<T>(vars: Record<string, string>, task: () => T | Promise<T>): Promise<T> {

@@ -4,6 +4,7 @@ import { BrowserHost } from '../../main/browser/host.js';
 import { browserProxySettings } from '../../main/shell/browser-engine-proxy.js';
 import { endBrowsers } from '../support/browser-cleanup.js';
 import { startHttpServer } from '../support/loopback-http.js';
+import { PROXY_VARIABLES } from '../../main/network/proxy-settings.js';
 import { findBrowserExecutable } from '../../main/shell/browser-engine-executable.js';
 
 // A test that timed out may still hold a browser; this ends the file either way.
@@ -90,17 +91,7 @@ describe('finding the browser', () => {
 });
 
 describe('the proxy handed to the browser', () => {
-  const names = [
-    'FERNLOW_HTTP_PROXY',
-    'HTTPS_PROXY',
-    'https_proxy',
-    'HTTP_PROXY',
-    'http_proxy',
-    'ALL_PROXY',
-    'all_proxy',
-    'NO_PROXY',
-    'no_proxy',
-  ];
+  const names = [...PROXY_VARIABLES, 'NO_PROXY', 'no_proxy'];
   const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
   afterEach(() => {
     for (const name of names) {
