@@ -2,7 +2,7 @@ import { FEED_FETCH_USER_AGENT, fetchWithTimeout } from '../../network/http.js';
 import { feedFailure, type FeedErrorKind } from '../../feed-errors.js';
 import { upsertEntry } from '../../data/entry-repo.js';
 import { getFeedSyncTarget, type FeedSyncTarget } from '../../data/feed-sync-repo.js';
-import { inferRsshubBaseFromFeedUrl } from '../../sources/rsshub.js';
+import { buildRsshubRouteUrl, inferRsshubBaseFromFeedUrl } from '../../sources/rsshub.js';
 import { dedupeUrls, toRsshubAppVariant } from '../../sources/source-url-utils.js';
 import { OUTSIDE_HOSTS, XIAOYUZHOU_APPLICATION_ID, outsideOrigin } from '../../sources/outside-hosts.js';
 import { stripWww } from '../../sources/url-parts.js';
@@ -157,7 +157,7 @@ export function buildXiaoyuzhouBackfillSeedUrls(input: {
 }
 
 export function buildRsshubXiaoyuzhouRoute(base: string, podcastId: string): string {
-  return `${base.replace(/\/+$/, '')}/xiaoyuzhou/podcast/${podcastId}`;
+  return buildRsshubRouteUrl(base, `xiaoyuzhou/podcast/${podcastId}`);
 }
 
 export function parseTimestampLike(value: unknown): number | null {
