@@ -1,5 +1,5 @@
 // Classification of feeds and feed items from their addresses and media fields.
-import { OUTSIDE_HOSTS, X_HOST_NAMES } from './outside-hosts.js';
+import { OUTSIDE_HOSTS, X_HOST_NAMES, isRsshubHost } from './outside-hosts.js';
 import type { EntryMediaType, FeedContentType, FeedSourceType } from './source-vocabulary.js';
 import { isHostOrSubdomain, parseUrl, queryValue, safeEncode, stripWww, urlParts } from './url-parts.js';
 
@@ -29,10 +29,6 @@ interface MediaCandidate {
   url?: string;
   type?: string;
   medium?: string;
-}
-
-function isRsshubHost(host: string): boolean {
-  return host.includes('rsshub') || host.includes(OUTSIDE_HOSTS.rsshubMirror);
 }
 
 export function detectFeedContentType(

@@ -54,6 +54,11 @@ export const OPENRSS_HOST_NAMES: readonly string[] = [OUTSIDE_HOSTS.openRss, OUT
 /** Host fragments that mark an RSS bridge service (matched with "contains"). */
 export const BRIDGE_HOST_FRAGMENTS: readonly string[] = ['rsshub', 'wechat2rss', OUTSIDE_HOSTS.rsshubMirror];
 
+/** A host of an RSSHub instance: any name containing "rsshub", or the known mirror. */
+export function isRsshubHost(host: string): boolean {
+  return host.includes('rsshub') || host.includes(OUTSIDE_HOSTS.rsshubMirror);
+}
+
 /** Fixed public X accounts whose profile pages are traced after a feed's own. */
 export const TABWRIGHT_TEMPLATE_FALLBACK_HANDLES: readonly string[] = [
   'reuters',

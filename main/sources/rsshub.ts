@@ -1,6 +1,6 @@
 // Typed addresses, OPML outlines and stored feeds turned into the addresses actually fetched:
 // official podcast feeds, YouTube channel feeds, RSSHub and OpenRSS routes.
-import { OUTSIDE_HOSTS, X_HOST_NAMES } from './outside-hosts.js';
+import { OUTSIDE_HOSTS, X_HOST_NAMES, isRsshubHost } from './outside-hosts.js';
 import { extractWeChat2RssId } from './source-url-utils.js';
 import { isXAccountSegment } from './twitter-metadata.js';
 import { queryValue, safeEncode, stripLeadingSlashes, stripTrailingSlashes, urlParts } from './url-parts.js';
@@ -38,10 +38,6 @@ export interface OutlineAddresses {
   xmlUrl?: string | null;
   htmlUrl?: string | null;
   title?: string | null;
-}
-
-function isRsshubHost(host: string): boolean {
-  return host.includes('rsshub') || host.includes(OUTSIDE_HOSTS.rsshubMirror);
 }
 
 export function normalizeUrl(text: string | null | undefined): string | null {

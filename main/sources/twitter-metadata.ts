@@ -1,5 +1,5 @@
 // X accounts behind a feed's addresses, and the companion-tool endpoint address of a handle.
-import { OPENRSS_HOST_NAMES, OUTSIDE_HOSTS, X_HOST_NAMES } from './outside-hosts.js';
+import { OPENRSS_HOST_NAMES, OUTSIDE_HOSTS, X_HOST_NAMES, isRsshubHost } from './outside-hosts.js';
 import { safeDecode, safeEncode, urlParts } from './url-parts.js';
 
 /** The three X host names. */
@@ -58,8 +58,7 @@ function handleFromOpenRssRoute(address: string | null | undefined): string | nu
 
 function handleFromRsshubRoute(address: string | null | undefined): string | null {
   const parts = urlParts(address);
-  if (!parts || !(parts.host.includes('rsshub') || parts.host.includes(OUTSIDE_HOSTS.rsshubMirror)))
-    return null;
+  if (!parts || !isRsshubHost(parts.host)) return null;
   const [first, second, third] = parts.segments;
   if (first?.toLowerCase() !== 'twitter' || second?.toLowerCase() !== 'user' || third === undefined)
     return null;
