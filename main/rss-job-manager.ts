@@ -3,8 +3,8 @@
 
 import {
   ChildWorkerManager,
-  isRecord,
   settleOnce,
+  toError,
   type ChildWorkerJob,
   type ChildWorkerManagerOptions,
   type QueueTelemetry,
@@ -205,8 +205,7 @@ export class RssJobManager extends ChildWorkerManager<
           if (error && this.current === current && this.worker === worker) void this.failWorker(error);
         });
       } catch (error) {
-        if (this.current === current)
-          void this.failWorker(error instanceof Error ? error : new Error(String(error)));
+        if (this.current === current) void this.failWorker(toError(error));
       }
     }
     return { ok: true, cancelledQueued: queued.length, cancellingCurrent };
@@ -403,7 +402,3 @@ export class RssJobManager extends ChildWorkerManager<
 }
 
 export const rssJobManager = new RssJobManager();
-
-export function isRssJobResult(value: unknown): value is RssJobResult {
-  return isRecord(value) && typeof value.requestId === 'string';
-}
