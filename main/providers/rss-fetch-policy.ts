@@ -79,25 +79,24 @@ function kindAllowsRetryOrCount(error: unknown): boolean {
   return kind === 'provider' || kind === 'timeout';
 }
 
-function messageOf(error: object): string {
+/** An aborted request, or an error whose message names one of the words. */
+function abortedOrMentions(error: object, words: readonly string[]): boolean {
+  if ((error as { name?: unknown }).name === 'AbortError') return true;
   const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' ? message.toLowerCase() : '';
+  const lower = typeof message === 'string' ? message.toLowerCase() : '';
+  return words.some((word) => lower.includes(word));
 }
 
 export function shouldRetryRefreshFirstPageError(error: unknown): boolean {
   if (!kindAllowsRetryOrCount(error)) return false;
   if (error === null || typeof error !== 'object') return false;
-  if ((error as { name?: unknown }).name === 'AbortError') return true;
-  const message = messageOf(error);
-  return RETRY_WORDS.some((word) => message.includes(word));
+  return abortedOrMentions(error, RETRY_WORDS);
 }
 
 export function shouldCountHostFailureFromError(error: unknown): boolean {
   if (!kindAllowsRetryOrCount(error)) return false;
   if (error === null || typeof error !== 'object') return true;
-  if ((error as { name?: unknown }).name === 'AbortError') return true;
-  const message = messageOf(error);
-  return COUNT_WORDS.some((word) => message.includes(word));
+  return abortedOrMentions(error, COUNT_WORDS);
 }
 
 export function isHostFailureStatus(status: number): boolean {
