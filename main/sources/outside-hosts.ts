@@ -157,11 +157,6 @@ export function outsideOrigin(name: keyof OutsideOrigins): string {
   return overrides[name] ?? DEFAULT_ORIGINS[name];
 }
 
-/** The built-in origins, whatever overrides are set. */
-export function defaultOutsideOrigins(): Readonly<OutsideOrigins> {
-  return DEFAULT_ORIGINS;
-}
-
 /**
  * Points request origins elsewhere (tests use loopback servers). Values replace earlier
  * overrides of the same names; trailing slashes are dropped.
