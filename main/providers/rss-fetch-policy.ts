@@ -12,7 +12,8 @@ export function readTimeoutEnv(name: string, fallback: number, env: NodeJS.Proce
   return Math.floor(value);
 }
 
-const FEED_FETCH_TIMEOUT_MS = readTimeoutEnv('FERNLOW_FEED_FETCH_TIMEOUT_MS', 20000);
+/** Time-out of a backfill request to an ordinary feed host; the podcast API and discovery use it too. */
+export const FEED_FETCH_TIMEOUT_MS = readTimeoutEnv('FERNLOW_FEED_FETCH_TIMEOUT_MS', 20000);
 const REFRESH_FEED_FETCH_TIMEOUT_MS = readTimeoutEnv('FERNLOW_REFRESH_FEED_FETCH_TIMEOUT_MS', 12000);
 const BRIDGE_REFRESH_FEED_FETCH_TIMEOUT_MS = readTimeoutEnv(
   'FERNLOW_BRIDGE_REFRESH_FEED_FETCH_TIMEOUT_MS',

@@ -6,13 +6,12 @@ import { buildRsshubRouteUrl, inferRsshubBaseFromFeedUrl } from '../../sources/r
 import { dedupeUrls, toRsshubAppVariant } from '../../sources/source-url-utils.js';
 import { OUTSIDE_HOSTS, XIAOYUZHOU_APPLICATION_ID, outsideOrigin } from '../../sources/outside-hosts.js';
 import { stripWww } from '../../sources/url-parts.js';
-import { readTimeoutEnv } from '../rss-fetch-policy.js';
+import { FEED_FETCH_TIMEOUT_MS } from '../rss-fetch-policy.js';
 import type { HistoryEnd } from '../provider-types.js';
 
 // Podcasts of the Xiaoyuzhou platform: official feed discovery, bridge seeds, and the whole
 // history through the platform's episode-list API.
 
-const FEED_FETCH_TIMEOUT_MS = readTimeoutEnv('FERNLOW_FEED_FETCH_TIMEOUT_MS', 20000);
 const XIAOYUZHOU_EPISODE_LIST_LIMIT = 25;
 const MAIN_THREAD_YIELD_EVERY = 40;
 const XIAOYUZHOU_DISCOVERY_TTL_MS = 12 * 60 * 60 * 1000;
