@@ -25,7 +25,8 @@ export function configuredProxyValue(): string | undefined {
   return undefined;
 }
 
-function bypassRules(): string[] {
+/** The proxy bypass rules of the environment, trimmed and lower-cased, read afresh each time. */
+export function bypassRules(): string[] {
   const raw = process.env.NO_PROXY || process.env.no_proxy || '';
   return raw
     .split(',')

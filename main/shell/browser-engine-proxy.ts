@@ -1,6 +1,6 @@
 // The network layer's proxy setting, in the form Chromium's launch takes, so page loads leave
 // the machine the same way HTTP requests do.
-import { configuredProxyValue, parseProxyValue } from '../network/proxy-settings.js';
+import { bypassRules, configuredProxyValue, parseProxyValue } from '../network/proxy-settings.js';
 
 export interface BrowserProxySettings {
   server: string;
@@ -17,11 +17,7 @@ function withoutWww(rule: string): string {
  * Bypass rules as Chromium reads them. Our own rule "example.com" also covers its sub-domains,
  * and a leading "www." is ignored on both sides; Chromium needs the sub-domain form spelt out.
  */
-function chromiumBypassList(raw: string): string | undefined {
-  const rules = raw
-    .split(',')
-    .map((rule) => rule.trim().toLowerCase())
-    .filter((rule) => rule !== '');
+function chromiumBypassList(rules: readonly string[]): string | undefined {
   const out: string[] = [];
   for (const rule of rules) {
     if (rule === '*') return '*';
@@ -40,7 +36,7 @@ export function browserProxySettings(): BrowserProxySettings | undefined {
   // Chromium resolves names through a SOCKS5 proxy itself, so "socks5h" needs no form of its own.
   const scheme = proxy.kind === 'socks5' ? 'socks5' : proxy.url.protocol.slice(0, -1).toLowerCase();
   const settings: BrowserProxySettings = { server: `${scheme}://${proxy.url.host}` };
-  const bypass = chromiumBypassList(process.env.NO_PROXY || process.env.no_proxy || '');
+  const bypass = chromiumBypassList(bypassRules());
   if (bypass !== undefined) settings.bypass = bypass;
   if (proxy.url.username !== '') settings.username = decodeURIComponent(proxy.url.username);
   if (proxy.url.password !== '') settings.password = decodeURIComponent(proxy.url.password);
