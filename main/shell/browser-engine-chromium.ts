@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright-core';
+import { isRedirectStatus } from '../network/proxy-request.js';
 import { resolveUserDataDir } from '../runtime.js';
 import type {
   BrowserEngine,
@@ -25,7 +26,6 @@ export const BROWSER_BASE_ARGS: readonly string[] = [
 ];
 
 const HIDDEN_VIEWPORT = { width: 1100, height: 800 };
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 // Every permission a page can ask for; names this Chromium does not know are skipped.
 const DENIED_PERMISSIONS = [
@@ -211,7 +211,7 @@ class ChromiumHiddenPage implements HiddenPage {
       const location = headerValue(event.responseHeaders, 'location');
       const status = event.responseStatusCode;
       const mainFrame = event.frameId === this.mainFrameId && event.resourceType === 'Document';
-      if (mainFrame && status !== undefined && REDIRECT_STATUSES.has(status) && location !== undefined) {
+      if (mainFrame && status !== undefined && isRedirectStatus(status) && location !== undefined) {
         // The main frame never follows a redirect itself: the caller decides on the next hop.
         this.settle({ kind: 'redirect', location });
         void session
