@@ -3,6 +3,7 @@
 import type { BackgroundJobPriority } from '../contracts/background-jobs.js';
 import { recordMetric } from '../diagnostics/performance-metrics.js';
 import { abortError } from '../network/abort-errors.js';
+import type { NetworkPeer } from '../network/request-broker.js';
 import { RequestScheduler, networkSlot, type ReleaseSlot } from '../network/request-scheduler.js';
 import { acquireNetworkSlot } from '../network/request-slots.js';
 import type { BrowserEngine, HiddenPage, LoginWindow } from '../shell/browser-engine.js';
@@ -22,13 +23,8 @@ import {
 import { pageHasElement, snapshotPage } from './page-scripts.js';
 import { isWeChatHost, weChatLoginStartUrl } from './wechat-session.js';
 
-/** The parts of a worker process handle the host uses. */
-export interface BrowserWorker {
-  readonly pid?: number | undefined;
-  readonly connected: boolean;
-  readonly killed: boolean;
-  send(message: unknown, callback?: (error: Error | null) => void): boolean;
-}
+/** The parts of a worker process handle the host uses: the same as the network broker's. */
+export type BrowserWorker = NetworkPeer;
 
 export interface BrowserHostOptions {
   /** The shell's browser engine; a Chromium one, made on first use, by default. */
