@@ -87,7 +87,7 @@ export function createVirtualFeedFromRefreshInput(request: RssJobRequest): FeedR
 }
 
 export function pickFeedsForRequest(explicitIds: string[] | undefined): FeedRow[] {
-  const feeds = listFeeds() as unknown as FeedRow[];
+  const feeds = listFeeds();
   if (Array.isArray(explicitIds)) {
     const wanted = new Set(explicitIds.filter((id) => typeof id === 'string' && id !== ''));
     return feeds.filter((feed) => wanted.has(feed.id));
@@ -155,26 +155,26 @@ async function refreshOneFeed(request: RssJobRequest, feed: FeedRow, startedAt: 
     const attempts: Attempt[] = [];
     if (request.kind === 'refresh_url') {
       const attempt = await executeSourceAdapter({
-        feed: feed as any,
+        feed,
         endpoint: undefined,
         mode: 'refresh',
         allowCreate: true,
         startedAt,
         shouldStop: hooks.isCancelled,
-      } as any);
+      });
       attempts.push(attempt as Attempt);
     } else {
-      const endpoints = listRefreshEndpointsForFeed(feed.id) as unknown as RefreshEndpointRecord[];
+      const endpoints = listRefreshEndpointsForFeed(feed.id);
       if (endpoints.length === 0) return failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN');
       for (const endpoint of endpoints) {
-        const attempt = (await executeSourceAdapter({
-          feed: feed as any,
-          endpoint: endpoint as any,
+        const attempt = await executeSourceAdapter({
+          feed,
+          endpoint,
           mode: 'refresh',
           allowCreate: false,
           startedAt,
           shouldStop: hooks.isCancelled,
-        } as any)) as Attempt;
+        });
         attempts.push(attempt);
         if (shouldStopAfter(attempt, hooks.isCancelled)) break;
       }
@@ -188,7 +188,7 @@ async function refreshOneFeed(request: RssJobRequest, feed: FeedRow, startedAt: 
 
 function pickBackfillEndpoints(feed: FeedRow, pending: PendingHistory | undefined): RefreshEndpointRecord[] {
   if (pending) return [pending.endpoint];
-  return listRefreshEndpointsForFeed(feed.id) as unknown as RefreshEndpointRecord[];
+  return listRefreshEndpointsForFeed(feed.id);
 }
 
 function chooseBackfillEndpoints(endpoints: RefreshEndpointRecord[]): RefreshEndpointRecord[] {
@@ -224,9 +224,9 @@ async function backfillOneFeed(
   const attempts: Attempt[] = [];
   let lastEndpoint: RefreshEndpointRecord | undefined;
   for (const endpoint of chosen) {
-    const attempt = (await executeSourceAdapter({
-      feed: feed as any,
-      endpoint: endpoint as any,
+    const attempt = await executeSourceAdapter({
+      feed,
+      endpoint,
       mode: 'backfill',
       allowCreate: false,
       startedAt,
@@ -237,7 +237,7 @@ async function backfillOneFeed(
         historyStepPages: 1,
         historyCursor: pending?.cursor,
       },
-    } as any)) as Attempt;
+    });
     attempts.push(attempt);
     lastEndpoint = endpoint;
     if (shouldStopAfter(attempt, hooks.isCancelled)) break;
@@ -311,7 +311,7 @@ function recordFeedRunResults(
       error: outcome.error ?? undefined,
       newEntries: 0,
       affectsEndpointHealth: false,
-    } as any);
+    });
     return;
   }
   attempts.forEach((attempt, index) => {
@@ -326,7 +326,7 @@ function recordFeedRunResults(
       newEntries: isLast ? (outcome.newEntries ?? 0) : 0,
       affectsEndpointHealth:
         outcome.cancelled !== true && affectsEndpointHealth(attempt.errorKind as FeedErrorKind | undefined),
-    } as any);
+    });
   });
 }
 
