@@ -2,6 +2,7 @@
 // lock for the whole run, runs one command and cleans up before it exits.
 
 import { configureAppIdentity, FERNLOW_USER_DATA_ENV_KEY } from './app-identity.js';
+import { closeBrowserHost } from './browser/host.js';
 import { isUsableFlagValue, resolveCliUserDataDir, runCli } from './cli.js';
 import { closeDb } from './data/db-core.js';
 import { rssJobManager } from './rss-job-manager.js';
@@ -23,13 +24,6 @@ export function prescanUserDataDir(argv: readonly string[]): string | undefined 
     found = isUsableFlagValue(value) ? resolveCliUserDataDir(value) : undefined;
   }
   return found;
-}
-
-async function closeBrowserHostIfLoaded(): Promise<void> {
-  const host = (await import('./browser/host.js').catch(() => null)) as {
-    closeBrowserHost?: () => unknown;
-  } | null;
-  await host?.closeBrowserHost?.();
 }
 
 export async function runCliDesktop(argv: readonly string[]): Promise<number> {
@@ -61,7 +55,7 @@ export async function runCliDesktop(argv: readonly string[]): Promise<number> {
   }
   try {
     await rssJobManager.shutdown();
-    await closeBrowserHostIfLoaded();
+    await closeBrowserHost();
     closeDb();
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
