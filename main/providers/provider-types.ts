@@ -1,3 +1,4 @@
+import type { HistoryEndValue } from '../contracts/rss-jobs.js';
 import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
 import type { FeedErrorKind } from '../feed-errors.js';
 
@@ -12,7 +13,8 @@ export interface HistoryCursor {
   reachedBoundary: boolean;
 }
 
-export type HistoryEnd = 'end' | 'boundary' | 'limit';
+/** How a history walk ended; the same values the run records carry. */
+export type HistoryEnd = HistoryEndValue;
 
 /** What every listing and X provider receives. */
 export interface SourceProviderInput {
