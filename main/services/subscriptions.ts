@@ -1,7 +1,7 @@
 // From a typed address to a subscribed feed with its first entries, and from an edited feed
 // back to fresh content. The feed itself is created by the add-feed refresh in the feed worker.
 
-import { listFeeds } from '../data/feed-repo.js';
+import { getFeedFetchMetaByUrl } from '../data/feed-sync-repo.js';
 import { updateFeed } from '../data/feed-write-repo.js';
 import { rssJobManager } from '../rss-job-manager.js';
 import { extractXiaoyuzhouPodcastIdFromUrl, resolveFeedUrlFromInput } from '../sources/rsshub.js';
@@ -49,7 +49,7 @@ export async function addSubscription(input: SubscriptionInput): Promise<Subscri
     const first = outcome.feeds[0];
     if (!first || !first.ok) return { ok: false, error: first?.error || 'NO_RESULT' };
 
-    const stored = listFeeds().find((feed: { url: string }) => feed.url === resolved.url);
+    const stored = getFeedFetchMetaByUrl(resolved.url);
     if (stored) queueInitialHistoryBackfill(stored.id, resolved.url);
     return { ok: true, newEntries: first.newEntries ?? 0 };
   } catch (error) {
