@@ -362,8 +362,7 @@ export class RssJobManager extends ChildWorkerManager<
   getStatus(): SchedulerStatus {
     const state = this.currentState;
     const telemetry = this.getQueueTelemetry();
-    const lastRefresh = listPipelineRuns({ runType: 'refresh', limit: 1 })[0] as unknown as
-      Record<string, unknown> | undefined;
+    const lastRefresh = listPipelineRuns({ runType: 'refresh', limit: 1 }).at(0);
     return {
       nextRefreshAt: this.nextRefreshAt,
       currentJob:
