@@ -52,10 +52,9 @@ export function setCompanionToolFinder(finder: CompanionToolFinder): void {
 export async function initializeReaderData(): Promise<DatabaseConnection> {
   const db = getDb();
   const needed = listSourceFeedSnapshots(db).some(
-    (feed: any) =>
+    (feed) =>
       feed.sourceStrategy === 'twitter' &&
-      resolveTabwrightTwitterHandle({ endpointUrl: null, siteUrl: feed.siteUrl, url: feed.url } as any) !==
-        null,
+      resolveTabwrightTwitterHandle({ endpointUrl: null, siteUrl: feed.siteUrl, url: feed.url }) !== null,
   );
   const tabwrightTwitter = needed ? (await companionToolFinder()) !== null : false;
   const capabilities = { tabwrightTwitter };
