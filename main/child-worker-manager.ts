@@ -12,10 +12,10 @@ import {
   type BackgroundJobQueueStats,
 } from './contracts/background-jobs.js';
 import { acceptPerformanceMetric, recordMetric } from './diagnostics/performance-metrics.js';
-import { resolveUserDataDir } from './runtime.js';
+import { resolveUserDataDir } from './shell/data-paths.js';
 import { RUN_AS_SCRIPT_ENV_KEY } from './shell/shell-app.js';
-import { killLifetimeHolders, readLifetimePipeIdentity } from './worker-lifetime.js';
-import { defaultWorkerMessageRoutes, type WorkerMessageRoutes } from './worker-message-routes.js';
+import { killLifetimeHolders, readLifetimePipeIdentity } from './workers/worker-lifetime.js';
+import { defaultWorkerMessageRoutes, type WorkerMessageRoutes } from './workers/worker-message-routes.js';
 
 export const WORKER_READY_TIMEOUT_MS = 10_000;
 export const WORKER_STOP_TIMEOUT_MS = 1000;

@@ -1,7 +1,7 @@
 // The command-line entry: fixes the data directory, holds the directory's single-instance
 // lock for the whole run, runs one command and cleans up before it exits.
 
-import { configureAppIdentity, FERNLOW_USER_DATA_ENV_KEY } from './app-identity.js';
+import { configureAppIdentity, FERNLOW_USER_DATA_ENV_KEY } from './shell/app-identity.js';
 import { closeBrowserHost } from './browser/host.js';
 import { isUsableFlagValue, resolveCliUserDataDir, runCli } from './cli.js';
 import { closeDb } from './data/db-core.js';

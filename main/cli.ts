@@ -5,9 +5,9 @@
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { expandHome, FERNLOW_USER_DATA_ENV_KEY } from './app-identity.js';
+import { expandHome, FERNLOW_USER_DATA_ENV_KEY } from './shell/app-identity.js';
 import { listPipelineRuns } from './data/pipeline-run-repo.js';
-import { resolveUserDataDir } from './runtime.js';
+import { resolveUserDataDir } from './shell/data-paths.js';
 import { initializeReaderData } from './services/reader-data-init.js';
 import { enqueueRefreshAll, enqueueRefreshFeed, toRunOutcome } from './services/rss-run-service.js';
 

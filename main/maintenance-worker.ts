@@ -12,7 +12,7 @@ import {
 import { closeDb } from './data/db-core.js';
 import { rebuildSearchIndex } from './data/entry-repo.js';
 import { importOpmlFromStringWithOptions, previewOpmlFromStringWithOptions } from './services/opml.js';
-import { isRecordMessage as isRecord, postToCore, startWorkerProgram } from './worker-channel.js';
+import { isRecordMessage as isRecord, postToCore, startWorkerProgram } from './workers/worker-channel.js';
 
 type Progress = (completed: number, total: number) => void;
 

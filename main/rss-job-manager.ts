@@ -29,7 +29,7 @@ import { parseRssWorkerPayload } from './contracts/rss-job-validation.js';
 import { listPipelineRuns, updatePipelineRun } from './data/pipeline-run-repo.js';
 import { createFeedRunResult } from './data/source-health-repo.js';
 import { summarizeFeedFailures, summarizeSourceEndpointHealth } from './data/source-diagnostics-repo.js';
-import { runWithSqliteBusyRetry } from './services/sqlite-busy-retry.js';
+import { runWithSqliteBusyRetry } from './data/sqlite-busy-retry.js';
 
 export const RSS_JOB_TIMEOUT_MS = 30 * 60 * 1000;
 

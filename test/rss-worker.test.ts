@@ -9,7 +9,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { ObservedRssJobManager, rssDocument, RSS_HEADERS } from './support/rss-jobs-harness.js';
 import { updateFeed, upsertFeed } from '../main/data/feed-write-repo.js';
 import { upsertSourceEndpointRecord } from '../main/data/source-endpoint-repo.js';
-import { resolveUserDataDir } from '../main/runtime.js';
+import { resolveUserDataDir } from '../main/shell/data-paths.js';
 
 const db = openFreshStore();
 // A companion tool the worker's start-of-run seeding can find (it is never run by these tests).

@@ -1,4 +1,4 @@
-import { FERNLOW_SQLITE_BUSY_TIMEOUT_ENV_KEY } from '../app-identity.js';
+import { FERNLOW_SQLITE_BUSY_TIMEOUT_ENV_KEY } from '../shell/app-identity.js';
 
 export const WORKER_BUSY_TIMEOUT_MS = 5000;
 export const CORE_BUSY_TIMEOUT_MS = 200;

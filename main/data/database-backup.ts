@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { getDbPath, resolveUserDataDir } from '../runtime.js';
+import { getDbPath, resolveUserDataDir } from '../shell/data-paths.js';
 import {
   makeStandaloneSnapshot,
   validateDatabaseBackup,

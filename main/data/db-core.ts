@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { ensureUserDataDir, getDbPath } from '../runtime.js';
+import { ensureUserDataDir, getDbPath } from '../shell/data-paths.js';
 import { SQLITE_BUSY_TIMEOUT_MS } from './busy-timeout.js';
 import {
   CURRENT_SCHEMA_VERSION,

@@ -1,6 +1,6 @@
 import type { HistoryEndValue } from '../contracts/rss-jobs.js';
 import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
-import type { FeedErrorKind } from '../feed-errors.js';
+import type { FeedErrorKind } from './feed-errors.js';
 
 /** The resumable position of an RSS history backfill, carried between job steps. */
 export interface HistoryCursor {

@@ -1,5 +1,5 @@
 import { fetchWithTimeout, type BufferedResponse } from '../network/http.js';
-import { classifyFeedError } from '../feed-errors.js';
+import { classifyFeedError } from './feed-errors.js';
 import { BRIDGE_HOST_FRAGMENTS } from '../sources/outside-hosts.js';
 import { hostOf } from '../sources/url-parts.js';
 

@@ -6,7 +6,7 @@ import {
   feedFailure,
   type FeedErrorKind,
   type FeedFailure,
-} from '../feed-errors.js';
+} from './feed-errors.js';
 import { listFeeds } from '../data/feed-repo.js';
 import {
   getFeedFetchMetaByUrl,

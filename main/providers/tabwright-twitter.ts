@@ -1,4 +1,4 @@
-import type { FeedFailure } from '../feed-errors.js';
+import type { FeedFailure } from './feed-errors.js';
 import type { SourceHistoryOptions, SourceProviderInput, SourceProviderResult } from './provider-types.js';
 
 // X accounts read through the companion tool. The provider dispatch calls these; until the

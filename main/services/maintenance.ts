@@ -6,7 +6,7 @@ import { maintenanceJobManager } from '../maintenance-job-manager.js';
 import { readerJobManager } from '../reader-job-manager.js';
 import { rssJobManager } from '../rss-job-manager.js';
 import { smartReading } from './smart-reading.js';
-import { blockStorageWrites } from './storage-gate.js';
+import { blockStorageWrites } from '../data/storage-gate.js';
 
 interface Pausable {
   pause(): { drained: Promise<void>; resume: () => void };

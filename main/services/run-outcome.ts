@@ -1,7 +1,7 @@
 // Turns what a feed job returns into the outcome that the page and the command line report.
 // The run's own state is kept apart from the results of its sources.
 
-import { feedFailure, type FeedErrorKind } from '../feed-errors.js';
+import { feedFailure, type FeedErrorKind } from '../providers/feed-errors.js';
 import type { FeedExecutionResult, RssJobResult } from '../contracts/rss-jobs.js';
 import { namesOneFeed } from '../contracts/rss-jobs.js';
 

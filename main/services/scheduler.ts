@@ -19,7 +19,7 @@ import {
   type ScheduledRefreshOutcome,
   type ScheduledWakeReason,
 } from './scheduled-refresh-service.js';
-import { runWithSqliteBusyRetry, runWithStorageWriteRetry } from './sqlite-busy-retry.js';
+import { runWithSqliteBusyRetry, runWithStorageWriteRetry } from '../data/sqlite-busy-retry.js';
 
 export const MIN_TIMER_DELAY_MS = 500;
 export const SCHEDULED_REFRESH_CONCURRENCY = 6;

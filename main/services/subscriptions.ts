@@ -7,7 +7,7 @@ import { rssJobManager } from '../rss-job-manager.js';
 import { extractXiaoyuzhouPodcastIdFromUrl, resolveFeedUrlFromInput } from '../sources/rsshub.js';
 import { withHistoryDepthDefaults } from './history-options.js';
 import { enqueueBackfillFeed, enqueueRefreshFeed, toRunOutcome } from './rss-run-service.js';
-import { runWithStorageWriteRetry } from './sqlite-busy-retry.js';
+import { runWithStorageWriteRetry } from '../data/sqlite-busy-retry.js';
 
 export interface SubscriptionInput {
   url: string;

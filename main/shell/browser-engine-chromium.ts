@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright-core';
 import { isRedirectStatus } from '../network/proxy-request.js';
-import { resolveUserDataDir } from '../runtime.js';
+import { resolveUserDataDir } from './data-paths.js';
 import type {
   BrowserEngine,
   BrowserProfileName,

@@ -1,6 +1,6 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resolvePlatformAppDataDir } from '../app-identity.js';
+import { resolvePlatformAppDataDir } from './app-identity.js';
 import {
   BaseShellApp,
   makeBeforeQuitEvent,

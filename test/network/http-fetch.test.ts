@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { classifyFeedError } from '../../main/feed-errors.js';
+import { classifyFeedError } from '../../main/providers/feed-errors.js';
 import {
   fetchWithTimeout,
   MAX_RESPONSE_BYTES,

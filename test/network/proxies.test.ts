@@ -377,7 +377,7 @@ describe('TLS through SOCKS5', async () => {
     // Trust is fixed when a process starts, so a child process runs the fetches with our CA.
     const script = `
       const { fetchWithTimeout } = await import(${JSON.stringify(join(distRoot, 'main', 'network', 'http.js'))});
-      const { classifyFeedError } = await import(${JSON.stringify(join(distRoot, 'main', 'feed-errors.js'))});
+      const { classifyFeedError } = await import(${JSON.stringify(join(distRoot, 'main', 'providers', 'feed-errors.js'))});
       const out = [];
       for (const url of process.argv.slice(1)) {
         try { const r = await fetchWithTimeout(url, {}, 5000); out.push(r.status + ' ' + r.text()); }

@@ -13,7 +13,7 @@ import {
   shouldCountHostFailureFromError,
   shouldRetryRefreshFirstPageError,
 } from '../../main/providers/rss-fetch-policy.js';
-import { FeedError } from '../../main/feed-errors.js';
+import { FeedError } from '../../main/providers/feed-errors.js';
 
 const policyModule = pathToFileURL(join(distRoot, 'main/providers/rss-fetch-policy.js')).href;
 

@@ -9,12 +9,12 @@ import {
 } from '../support/feed-server.js';
 import { openFreshStore } from '../support/refresh-store.js';
 import { getDb } from '../../main/data/db-core.js';
-import { getDbPath } from '../../main/runtime.js';
+import { getDbPath } from '../../main/shell/data-paths.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
 import { getFeedSyncTarget } from '../../main/data/feed-sync-repo.js';
 import { countEntries, listEntries } from '../../main/data/entry-read-repo.js';
 import { updateRefreshSettings } from '../../main/data/refresh-settings-repo.js';
-import { FeedError, classifyFeedError } from '../../main/feed-errors.js';
+import { FeedError, classifyFeedError } from '../../main/providers/feed-errors.js';
 import { HISTORY_START_AT, backfillFeedById, refreshFeed } from '../../main/providers/rss.js';
 import { withRequestBudget } from '../../main/network/request-budget.js';
 import { markHostFailure, resetHostFailureState } from '../../main/providers/rss-fetch-policy.js';

@@ -10,7 +10,7 @@ import {
   isStorageBlocked,
   whenStorageAvailable,
   blockStorageWrites,
-} from '../../main/services/storage-gate.js';
+} from '../../main/data/storage-gate.js';
 import type { MaintenanceStatus } from '../../main/contracts/maintenance-jobs.js';
 import { startFeedServer } from '../support/feed-server.js';
 import { TestMaintenanceJobManager } from '../support/maintenance-managers.js';

@@ -1,5 +1,5 @@
 import { FEED_FETCH_USER_AGENT, fetchWithTimeout } from '../../network/http.js';
-import { feedFailure, type FeedErrorKind } from '../../feed-errors.js';
+import { feedFailure, type FeedErrorKind } from '../feed-errors.js';
 import { upsertEntry } from '../../data/entry-repo.js';
 import { getFeedSyncTarget, type FeedSyncTarget } from '../../data/feed-sync-repo.js';
 import { buildRsshubRouteUrl, inferRsshubBaseFromFeedUrl } from '../../sources/rsshub.js';

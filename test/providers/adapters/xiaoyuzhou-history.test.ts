@@ -12,7 +12,7 @@ import { listFeeds } from '../../../main/data/feed-repo.js';
 import { countEntries, listEntries, type Entry } from '../../../main/data/entry-read-repo.js';
 import { overrideOutsideOrigins } from '../../../main/sources/outside-hosts.js';
 import { inferEndpointProviderType } from '../../../main/sources/endpoint-utils.js';
-import { executeSourceAdapter } from '../../../main/providers/adapters/registry.js';
+import { executeSourceAdapter } from '../../../main/providers/dispatch.js';
 import {
   backfillXiaoyuzhouByApi,
   discoverXiaoyuzhouFeedUrls,

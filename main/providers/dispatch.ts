@@ -1,21 +1,21 @@
-import { currentRequestBudget } from '../../network/request-budget.js';
-import { classifyFeedError, feedFailure, type FeedFailure } from '../../feed-errors.js';
-import { redactUrlCredentials } from '../history-url.js';
-import { countEntries } from '../../data/entry-read-repo.js';
+import { currentRequestBudget } from '../network/request-budget.js';
+import { classifyFeedError, feedFailure, type FeedFailure } from './feed-errors.js';
+import { redactUrlCredentials } from './history-url.js';
+import { countEntries } from '../data/entry-read-repo.js';
 import {
   checkFeedSyncTarget,
   getFeedFetchMetaByUrl,
   type FeedSyncTarget,
-} from '../../data/feed-sync-repo.js';
-import type { Feed } from '../../data/feed-repo.js';
-import { canPageIntoHistory } from '../../sources/source-policy.js';
-import type { ProviderType } from '../../sources/source-vocabulary.js';
-import { backfillTabwrightTwitterFeed, refreshTabwrightTwitterFeed } from '../tabwright-twitter.js';
-import { refreshXApiTwitterFeed } from '../x-api-twitter.js';
-import { refreshWeChatNativeListing } from '../wechat-native-listing.js';
-import { backfillFeedById, refreshFeed } from '../rss.js';
-import { refreshHtmlArticleListing } from '../html-article-listing.js';
-import type { SourceHistoryOptions, SourceProviderInput, SourceProviderResult } from '../provider-types.js';
+} from '../data/feed-sync-repo.js';
+import type { Feed } from '../data/feed-repo.js';
+import { canPageIntoHistory } from '../sources/source-policy.js';
+import type { ProviderType } from '../sources/source-vocabulary.js';
+import { backfillTabwrightTwitterFeed, refreshTabwrightTwitterFeed } from './tabwright-twitter.js';
+import { refreshXApiTwitterFeed } from './x-api-twitter.js';
+import { refreshWeChatNativeListing } from './wechat-native-listing.js';
+import { backfillFeedById, refreshFeed } from './rss.js';
+import { refreshHtmlArticleListing } from './html-article-listing.js';
+import type { SourceHistoryOptions, SourceProviderInput, SourceProviderResult } from './provider-types.js';
 
 /** The endpoint fields that dispatch reads. */
 export interface DispatchEndpoint {

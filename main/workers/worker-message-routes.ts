@@ -2,8 +2,8 @@
 // network broker and browser host. Kept apart so a manager can be built and tested on its own.
 
 import type { ChildProcess } from 'node:child_process';
-import { cancelBrowserOwner, handleBrowserMessage } from './browser/host.js';
-import { handleNetworkMessage, releaseNetworkOwner } from './network/request-broker.js';
+import { cancelBrowserOwner, handleBrowserMessage } from '../browser/host.js';
+import { handleNetworkMessage, releaseNetworkOwner } from '../network/request-broker.js';
 
 export interface WorkerMessageRoutes {
   /** Takes every `network:*` message; false for other types; throws on a malformed one. */

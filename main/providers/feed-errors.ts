@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import type { FeedErrorKind } from './contracts/rss-jobs.js';
-import { isReasonlessAbort } from './network/abort-errors.js';
+import type { FeedErrorKind } from '../contracts/rss-jobs.js';
+import { isReasonlessAbort } from '../network/abort-errors.js';
 
 // The kinds are part of the worker message contract; this module classifies failures into them.
 export type { FeedErrorKind };

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { runWithStorageWriteRetry } from '../../main/services/sqlite-busy-retry.js';
+import { runWithStorageWriteRetry } from '../../main/data/sqlite-busy-retry.js';
 import {
   blockStorageWrites,
   isStorageBlocked,
   whenStorageAvailable,
-} from '../../main/services/storage-gate.js';
+} from '../../main/data/storage-gate.js';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 

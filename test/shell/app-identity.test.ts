@@ -10,9 +10,9 @@ import {
   FERNLOW_APP_ID,
   resolveConfiguredUserDataDir,
   resolvePlatformAppDataDir,
-} from '../main/app-identity.js';
-import { RecordingShellApp } from '../main/shell/recording-shell-app.js';
-import { distRoot, makeTempDir } from './support/paths.js';
+} from '../../main/shell/app-identity.js';
+import { RecordingShellApp } from '../../main/shell/recording-shell-app.js';
+import { distRoot, makeTempDir } from '../support/paths.js';
 
 const HOMES: Record<string, string> = { darwin: '/Users/me', win32: 'C:\\Users\\me', linux: '/home/me' };
 const refusal = (dir: string) =>
@@ -145,7 +145,7 @@ test('configuring the identity names the app, creates the directory and hands it
   ]);
   assert.equal(env.FERNLOW_USER_DATA_DIR, dir);
 
-  const probe = `import('${join(distRoot, 'main', 'runtime.js')}').then((r) => console.log(JSON.stringify({
+  const probe = `import('${join(distRoot, 'main', 'shell', 'data-paths.js')}').then((r) => console.log(JSON.stringify({
     env: process.env.FERNLOW_USER_DATA_DIR, dir: r.resolveUserDataDir(), db: r.getDbPath(), profile: r.getBrowserProfileDir() })))`;
   const child = spawnSync(process.execPath, ['-e', probe], { env, cwd: makeTempDir(), encoding: 'utf8' });
   assert.equal(child.status, 0, child.stderr);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { withRequestBudget } from '../../main/network/http.js';
-import { runCommand } from '../../main/services/run-command.js';
+import { runCommand } from '../../main/integrations/run-command.js';
 import { isAlive, waitUntil } from '../support/scripted-worker-manager.js';
 
 const node = process.execPath;

@@ -11,8 +11,8 @@ import {
   classifyFeedError,
   feedFailure,
   type FeedErrorKind,
-} from '../main/feed-errors.js';
-import { makeTempDir } from './support/paths.js';
+} from '../../main/providers/feed-errors.js';
+import { makeTempDir } from '../support/paths.js';
 
 function withCode(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });

@@ -5,7 +5,7 @@ import {
   isSqliteBusyError,
   runWithSqliteBusyRetry,
   SQLITE_BUSY_RETRY_DELAYS_MS,
-} from '../../main/services/sqlite-busy-retry.js';
+} from '../../main/data/sqlite-busy-retry.js';
 import { forkSupportChild } from '../support/forked-child.js';
 import { useFreshStore } from '../support/store-rows.js';
 

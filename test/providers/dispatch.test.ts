@@ -1,17 +1,17 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startFeedServer } from '../../support/feed-server.js';
-import { openFreshStore } from '../../support/refresh-store.js';
-import { getDb } from '../../../main/data/db-core.js';
-import { upsertFeed } from '../../../main/data/feed-write-repo.js';
-import { upsertEntry } from '../../../main/data/entry-repo.js';
-import { countEntries } from '../../../main/data/entry-read-repo.js';
-import { listFeeds } from '../../../main/data/feed-repo.js';
+import { startFeedServer } from '../support/feed-server.js';
+import { openFreshStore } from '../support/refresh-store.js';
+import { getDb } from '../../main/data/db-core.js';
+import { upsertFeed } from '../../main/data/feed-write-repo.js';
+import { upsertEntry } from '../../main/data/entry-repo.js';
+import { countEntries } from '../../main/data/entry-read-repo.js';
+import { listFeeds } from '../../main/data/feed-repo.js';
 import {
   executeSourceAdapter,
   type SourceAdapterHandlers,
-} from '../../../main/providers/adapters/registry.js';
-import { resetHostFailureState } from '../../../main/providers/rss-fetch-policy.js';
+} from '../../main/providers/dispatch.js';
+import { resetHostFailureState } from '../../main/providers/rss-fetch-policy.js';
 
 openFreshStore();
 const server = await startFeedServer();

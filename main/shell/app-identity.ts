@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { SHELL_DEFAULT_APP_DATA_FOLDER_NAME, SHELL_PRODUCT_NAME, type ShellApp } from './shell/shell-app.js';
+import { SHELL_DEFAULT_APP_DATA_FOLDER_NAME, SHELL_PRODUCT_NAME, type ShellApp } from './shell-app.js';
 
 export const FERNLOW_PACKAGE_NAME = 'fernlow';
 export const FERNLOW_PRODUCT_NAME = 'Fernlow';
