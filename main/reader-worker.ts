@@ -5,7 +5,12 @@ import { isReaderJobKind, parseReaderJobResult, type ReaderJobKind } from './con
 import { withRequestBudget } from './network/http.js';
 import { fetchEntryContent, getSocialThread, resolveXiaoyuzhouAudio } from './providers/reader.js';
 import { prepareArticleSummarySource } from './services/article-summary-source.js';
-import { isClientMessage, isRecordMessage, postToCore, startWorkerProgram } from './workers/worker-channel.js';
+import {
+  isClientMessage,
+  isRecordMessage,
+  postToCore,
+  startWorkerProgram,
+} from './workers/worker-channel.js';
 
 function runOperation(kind: ReaderJobKind, entryId: string, userDataDir: string | null): unknown {
   switch (kind) {

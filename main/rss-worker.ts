@@ -4,7 +4,12 @@
 import type { RssJobRequest, RssJobResult, RssProgress } from './contracts/rss-jobs.js';
 import { executeBatchRequest, type StepState } from './services/rss-job-step.js';
 import { updatePipelineRun } from './data/pipeline-run-repo.js';
-import { isClientMessage, isRecordMessage, postToCore, startWorkerProgram } from './workers/worker-channel.js';
+import {
+  isClientMessage,
+  isRecordMessage,
+  postToCore,
+  startWorkerProgram,
+} from './workers/worker-channel.js';
 
 const cancelledRequests = new Set<string>();
 let activeRequestId: string | null = null;

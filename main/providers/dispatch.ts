@@ -2,11 +2,7 @@ import { currentRequestBudget } from '../network/request-budget.js';
 import { classifyFeedError, feedFailure, type FeedFailure } from './feed-errors.js';
 import { redactUrlCredentials } from './history-url.js';
 import { countEntries } from '../data/entry-read-repo.js';
-import {
-  checkFeedSyncTarget,
-  getFeedFetchMetaByUrl,
-  type FeedSyncTarget,
-} from '../data/feed-sync-repo.js';
+import { checkFeedSyncTarget, getFeedFetchMetaByUrl, type FeedSyncTarget } from '../data/feed-sync-repo.js';
 import type { Feed } from '../data/feed-repo.js';
 import { canPageIntoHistory } from '../sources/source-policy.js';
 import type { ProviderType } from '../sources/source-vocabulary.js';

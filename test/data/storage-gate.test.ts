@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { runWithStorageWriteRetry } from '../../main/data/sqlite-busy-retry.js';
-import {
-  blockStorageWrites,
-  isStorageBlocked,
-  whenStorageAvailable,
-} from '../../main/data/storage-gate.js';
+import { blockStorageWrites, isStorageBlocked, whenStorageAvailable } from '../../main/data/storage-gate.js';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 

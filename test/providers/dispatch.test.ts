@@ -7,10 +7,7 @@ import { upsertFeed } from '../../main/data/feed-write-repo.js';
 import { upsertEntry } from '../../main/data/entry-repo.js';
 import { countEntries } from '../../main/data/entry-read-repo.js';
 import { listFeeds } from '../../main/data/feed-repo.js';
-import {
-  executeSourceAdapter,
-  type SourceAdapterHandlers,
-} from '../../main/providers/dispatch.js';
+import { executeSourceAdapter, type SourceAdapterHandlers } from '../../main/providers/dispatch.js';
 import { resetHostFailureState } from '../../main/providers/rss-fetch-policy.js';
 
 openFreshStore();

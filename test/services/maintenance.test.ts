@@ -6,11 +6,7 @@ import { validateDatabaseBackup } from '../../main/data/database-snapshot.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
 import { createMaintenanceRunner } from '../../main/services/maintenance.js';
 import { SmartReadingService } from '../../main/services/smart-reading.js';
-import {
-  isStorageBlocked,
-  whenStorageAvailable,
-  blockStorageWrites,
-} from '../../main/data/storage-gate.js';
+import { isStorageBlocked, whenStorageAvailable, blockStorageWrites } from '../../main/data/storage-gate.js';
 import type { MaintenanceStatus } from '../../main/contracts/maintenance-jobs.js';
 import { startFeedServer } from '../support/feed-server.js';
 import { TestMaintenanceJobManager } from '../support/maintenance-managers.js';

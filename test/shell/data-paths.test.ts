@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { ensureUserDataDir, getBrowserProfileDir, getDbPath, resolveUserDataDir } from '../../main/shell/data-paths.js';
+import {
+  ensureUserDataDir,
+  getBrowserProfileDir,
+  getDbPath,
+  resolveUserDataDir,
+} from '../../main/shell/data-paths.js';
 import { makeTempDir } from '../support/paths.js';
 
 test('the runtime paths follow the data directory named in the environment', () => {
