@@ -7,7 +7,6 @@ import {
   toError,
   type ChildWorkerJob,
   type ChildWorkerManagerOptions,
-  type QueueTelemetry,
   type WorkerMessage,
 } from './child-worker-manager.js';
 import type { BackgroundJobPriority } from './contracts/background-jobs.js';
@@ -30,6 +29,9 @@ import { listPipelineRuns, updatePipelineRun } from './data/pipeline-run-repo.js
 import { createFeedRunResult } from './data/source-health-repo.js';
 import { summarizeFeedFailures, summarizeSourceEndpointHealth } from './data/source-diagnostics-repo.js';
 import { runWithSqliteBusyRetry } from './data/sqlite-busy-retry.js';
+import type { CancelActiveJobsResult, SchedulerStatus } from './contracts/scheduler-status.js';
+
+export type { CancelActiveJobsResult, SchedulerStatus } from './contracts/scheduler-status.js';
 
 export const RSS_JOB_TIMEOUT_MS = 30 * 60 * 1000;
 
@@ -48,21 +50,6 @@ export interface RssJobState {
   enqueuedAt: number;
   startedAt: number;
   progress: RssProgress | null;
-}
-
-export interface CancelActiveJobsResult {
-  ok: true;
-  cancelledQueued: number;
-  cancellingCurrent: boolean;
-}
-
-export interface SchedulerStatus extends QueueTelemetry {
-  nextRefreshAt: number | null;
-  currentJob:
-    (RssProgress & { priority: BackgroundJobPriority; enqueuedAt: number; startedAt: number }) | null;
-  providerHealth: unknown;
-  recentFailures: unknown;
-  lastRun: Record<string, unknown> | null;
 }
 
 type RssJob = ChildWorkerJob<RssJobRequest & { [field: string]: unknown }>;

@@ -1,6 +1,9 @@
 import { getDb } from './db-core.js';
 import { parseDailyTime } from './daily-refresh-slots.js';
 import { cachedStatement } from './statement-cache.js';
+import type { RefreshSettings } from '../contracts/refresh-settings.js';
+
+export type { RefreshSettings } from '../contracts/refresh-settings.js';
 
 export {
   createDailySlotTimestamp,
@@ -8,14 +11,6 @@ export {
   findNextDailyRefreshAt,
   parseDailyTime,
 } from './daily-refresh-slots.js';
-
-export interface RefreshSettings {
-  enabled: boolean;
-  dailyTime: string;
-  catchUpMissed: boolean;
-  historyStartYear: number;
-  historyMaxPagesPerFeed: number;
-}
 
 export type RefreshSettingsUpdate = { [K in keyof RefreshSettings]?: RefreshSettings[K] | null };
 

@@ -1,0 +1,30 @@
+// Folders and feeds as the store lists them and the page shows them.
+import type { FeedContentType, FeedSourceType } from './source-vocabulary.js';
+
+export interface FeedGroup {
+  id: string;
+  name: string;
+  parentId: string | null;
+}
+export interface Feed {
+  id: string;
+  syncRevision: number;
+  title: string | null;
+  url: string;
+  siteUrl: string | null;
+  groupId: string | null;
+  contentType: FeedContentType | null;
+  sourceType: FeedSourceType | null;
+  historySyncedAt: number | null;
+  enabled: number;
+  fetchIntervalMinutes: number | null;
+  nextRefreshAt: number | null;
+  lastCheckedAt: number | null;
+  lastModified: string | null;
+  etag: string | null;
+  contentHash: string | null;
+  conditionalGetAt: number | null;
+}
+export type GroupDeleteResult =
+  { ok: true; movedFeeds: number; movedGroups: number } | { ok: false; error: string };
+export type GroupUpdateResult = { ok: true } | { ok: false; error: string };

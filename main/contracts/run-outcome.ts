@@ -1,0 +1,11 @@
+// What a refresh or backfill run reports to the page and the command line.
+import type { FeedErrorKind, FeedExecutionResult } from './rss-jobs.js';
+
+export type RunOutcomeStatus = 'completed' | 'cancelled' | 'failed';
+export interface RunOutcome {
+  runId: string | null;
+  status: RunOutcomeStatus;
+  failure?: { error: string; errorKind: FeedErrorKind };
+  progress: { total: number; done: number; succeeded: number; failed: number; newEntries: number };
+  feeds: FeedExecutionResult[];
+}
