@@ -2,7 +2,9 @@ import { fetchWithTimeout } from '../network/http.js';
 import { resolveFeedUrlFromInput } from '../sources/rsshub.js';
 import { parseHtmlDocument } from './dom-element.js';
 
-export type FeedDiscoverySource = 'known-platform' | 'direct-feed' | 'html-alternate';
+import type { FeedDiscoverySource } from '../contracts/feed-discovery.js';
+
+export type { FeedDiscoverySource } from '../contracts/feed-discovery.js';
 
 export interface FeedDiscoveryCandidate {
   url: string;
