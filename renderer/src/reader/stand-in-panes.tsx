@@ -1,0 +1,259 @@
+// Plain versions of the sources sidebar, the article column and the article pane, enough to
+// drive the frame until the full panes replace them.
+import type { Feed, FeedGroup } from '../../../main/contracts/feeds.js';
+import type { SchedulerStatus } from '../../../main/contracts/scheduler-status.js';
+import { ARTICLE_SKELETON_ROWS, SMART_VIEWS, type SmartViewId } from '../shared/constants.js';
+import type { SummaryPreferences, TranslationPreferences } from '../shared/preferences.js';
+import type { FeedJobStatus } from '../shared/runs.js';
+import type { EntryListItem } from './entry-items.js';
+import type { GroupNode } from './feed-tree-views.js';
+import { backfillLine, refreshLine } from './run-lines.js';
+import type { SmartCounts } from './use-feed-tree.js';
+
+type Job = SchedulerStatus['currentJob'];
+
+interface SidebarProps {
+  isLoadingFeeds: boolean;
+  hasFeeds: boolean;
+  groupTree: GroupNode[];
+  groupedFeeds: Map<string, Feed[]>;
+  unreadCounts: Record<string, number>;
+  smartCounts: SmartCounts;
+  activeFeedId: string | null;
+  activeSmart: SmartViewId;
+  historyStartYear: number;
+  refreshBusy: boolean;
+  backfillBusy: boolean;
+  markingAllRead: boolean;
+  onSelectFeed: (id: string) => void;
+  onSelectSmart: (view: SmartViewId) => void;
+  onRefresh: () => void;
+  onBackfill: () => void;
+  onStop: () => void;
+  onMarkAllRead: () => void;
+  onDeleteFeed: () => void;
+  onDeleteGroup: (group: FeedGroup) => void;
+  onRefreshGroup: (group: FeedGroup) => void;
+  onBackfillGroup: (group: FeedGroup) => void;
+}
+
+function smartCount(view: SmartViewId, counts: SmartCounts): number | null {
+  if (view === 'today') return counts.todayUnread;
+  if (view === 'unread') return counts.unread;
+  if (view === 'starred') return counts.starred;
+  return null;
+}
+
+function FeedButton(props: { feed: Feed; active: boolean; count: number; onSelect: (id: string) => void }) {
+  return (
+    <button
+      type="button"
+      className="source-feed"
+      data-feed-id={props.feed.id}
+      aria-current={props.active ? 'true' : undefined}
+      onClick={() => props.onSelect(props.feed.id)}
+    >
+      <span className="source-name">{props.feed.title || props.feed.url}</span>
+      <span className="source-count">{props.count}</span>
+    </button>
+  );
+}
+
+export function SourcesSidebar(props: SidebarProps) {
+  const feedButton = (feed: Feed) => (
+    <FeedButton
+      key={feed.id}
+      feed={feed}
+      active={props.activeFeedId === feed.id}
+      count={props.unreadCounts[feed.id] ?? 0}
+      onSelect={props.onSelectFeed}
+    />
+  );
+  const folder = (node: GroupNode) => (
+    <div key={node.group.id} className="source-group" data-group-id={node.group.id}>
+      <div className="source-group-head">
+        <span className="source-name">{node.group.name}</span>
+        <button type="button" className="group-refresh" onClick={() => props.onRefreshGroup(node.group)}>
+          刷新
+        </button>
+        <button type="button" className="group-backfill" onClick={() => props.onBackfillGroup(node.group)}>
+          回补
+        </button>
+        <button type="button" className="group-delete" onClick={() => props.onDeleteGroup(node.group)}>
+          删除文件夹
+        </button>
+      </div>
+      {(props.groupedFeeds.get(node.group.id) ?? []).map(feedButton)}
+      {node.children.map(folder)}
+    </div>
+  );
+  return (
+    <aside className="reader-sources">
+      <div className="reader-topbar">
+        <span className="reader-brand">Fernlow</span>
+        <div className="reader-topbar-actions">
+          <button
+            type="button"
+            className="action-refresh"
+            disabled={props.refreshBusy}
+            onClick={props.onRefresh}
+          >
+            刷新
+          </button>
+          <button
+            type="button"
+            className="action-backfill"
+            disabled={props.backfillBusy}
+            title={`回补 ${props.historyStartYear} 年以来的历史`}
+            onClick={props.onBackfill}
+          >
+            回补
+          </button>
+          <button type="button" className="action-stop" onClick={props.onStop}>
+            停止
+          </button>
+        </div>
+      </div>
+      <div className="reader-sources-scroll">
+        <div className="source-smart">
+          {SMART_VIEWS.map((view) => {
+            const count = smartCount(view.id, props.smartCounts);
+            return (
+              <button
+                key={view.id}
+                type="button"
+                className="source-smart-view"
+                data-view={view.id}
+                aria-current={
+                  props.activeFeedId === null && props.activeSmart === view.id ? 'true' : undefined
+                }
+                onClick={() => props.onSelectSmart(view.id)}
+              >
+                <span className="source-name">{view.label}</span>
+                {count !== null && <span className="source-count">{count}</span>}
+              </button>
+            );
+          })}
+        </div>
+        <div className="source-actions">
+          <button
+            type="button"
+            className="action-mark-all"
+            disabled={props.markingAllRead}
+            onClick={props.onMarkAllRead}
+          >
+            全部标为已读
+          </button>
+          <button type="button" className="action-delete-feed" onClick={props.onDeleteFeed}>
+            删除订阅源
+          </button>
+        </div>
+        {props.groupTree.map(folder)}
+        {(props.groupedFeeds.get('') ?? []).map(feedButton)}
+      </div>
+    </aside>
+  );
+}
+
+interface ColumnProps {
+  isSelected: boolean;
+  activeScopeLabel: string;
+  activeScopeHint: string | null;
+  scopeCounts: { unread: number; total: number } | null;
+  emptyMessage: string;
+  entries: EntryListItem[];
+  entriesHasMore: boolean;
+  loading: boolean;
+  loadingMoreEntries: boolean;
+  selectedEntryId: string | null;
+  onLoadMore: () => void;
+  onSelectEntry: (id: string) => void;
+  activeRefreshJob: Job;
+  activeBackfillJob: Job;
+  refreshStatus: FeedJobStatus | null;
+  backfillStatus: FeedJobStatus | null;
+}
+
+export function ArticleColumn(props: ColumnProps) {
+  const backfill = backfillLine(props.activeBackfillJob, props.activeRefreshJob, props.backfillStatus);
+  const refresh = refreshLine(props.activeRefreshJob, props.refreshStatus);
+  return (
+    <section className="reader-articles">
+      <header className="reader-articles-header">
+        <h2 className="reader-scope-label">{props.activeScopeLabel}</h2>
+        {props.activeScopeHint && <span className="reader-scope-hint">{props.activeScopeHint}</span>}
+        {props.scopeCounts && (
+          <span className="reader-scope-counts">
+            {props.scopeCounts.unread}/{props.scopeCounts.total}
+          </span>
+        )}
+      </header>
+      {backfill && (
+        <p className="run-status run-status-backfill" role="status">
+          {backfill}
+        </p>
+      )}
+      {refresh && (
+        <p className="run-status run-status-refresh" role="status">
+          {refresh}
+        </p>
+      )}
+      {props.isSelected ? (
+        <div className="selection-panel" />
+      ) : (
+        <div className="article-list" aria-busy={props.loading}>
+          {props.entries.length === 0 && props.loading && (
+            <div role="status" aria-label="正在载入文章">
+              {Array.from({ length: ARTICLE_SKELETON_ROWS }, (_, index) => (
+                <div key={index} className="article-card-skeleton" />
+              ))}
+            </div>
+          )}
+          {props.entries.length === 0 && !props.loading && (
+            <p className="article-empty">{props.emptyMessage}</p>
+          )}
+          {props.entries.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              className="article-card"
+              data-entry-id={entry.id}
+              data-read={entry.isRead ? '1' : '0'}
+              aria-current={props.selectedEntryId === entry.id ? 'true' : undefined}
+              onClick={() => props.onSelectEntry(entry.id)}
+            >
+              {entry.title}
+            </button>
+          ))}
+          {props.entries.length > 0 && props.entriesHasMore && (
+            <button
+              type="button"
+              className="article-load-more"
+              disabled={props.loadingMoreEntries}
+              onClick={props.onLoadMore}
+            >
+              {props.loadingMoreEntries ? '正在载入…' : '载入更多'}
+            </button>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function ArticleDetail(props: {
+  entry: EntryListItem | null;
+  translationPreferences: TranslationPreferences;
+  summaryPreferences: SummaryPreferences;
+}) {
+  return (
+    <section className="reader-detail">
+      {props.entry && (
+        <article className="article-detail" data-entry-id={props.entry.id}>
+          <h1 className="article-title">{props.entry.title}</h1>
+          {props.entry.summary && <p className="article-summary">{props.entry.summary}</p>}
+        </article>
+      )}
+    </section>
+  );
+}
