@@ -7,13 +7,13 @@ import {
   toError,
   type ChildWorkerJob,
   type ChildWorkerManagerOptions,
-  type QueueTelemetry,
   type WorkerMessage,
 } from './child-worker-manager.js';
 import type { BackgroundJobPriority } from './contracts/background-jobs.js';
 import {
   clampRefreshConcurrency,
   isBackfillKind,
+  type CancelActiveJobsResult,
   type FeedExecutionResult,
   type RefreshInput,
   type RssContinuation,
@@ -21,9 +21,11 @@ import {
   type RssJobOptions,
   type RssJobRequest,
   type RssJobResult,
+  type RssJobState,
   type RssProgress,
   type RunMetadata,
   type RunTrigger,
+  type SchedulerStatus,
 } from './contracts/rss-jobs.js';
 import { parseRssWorkerPayload } from './contracts/rss-job-validation.js';
 import { listPipelineRuns, updatePipelineRun } from './data/pipeline-run-repo.js';
@@ -40,29 +42,6 @@ export interface RssEnqueueInput {
   feedId?: string;
   metadata?: RunMetadata;
   refreshInput?: RefreshInput;
-}
-
-export interface RssJobState {
-  requestId: string;
-  priority: BackgroundJobPriority;
-  enqueuedAt: number;
-  startedAt: number;
-  progress: RssProgress | null;
-}
-
-export interface CancelActiveJobsResult {
-  ok: true;
-  cancelledQueued: number;
-  cancellingCurrent: boolean;
-}
-
-export interface SchedulerStatus extends QueueTelemetry {
-  nextRefreshAt: number | null;
-  currentJob:
-    (RssProgress & { priority: BackgroundJobPriority; enqueuedAt: number; startedAt: number }) | null;
-  providerHealth: unknown;
-  recentFailures: unknown;
-  lastRun: Record<string, unknown> | null;
 }
 
 type RssJob = ChildWorkerJob<RssJobRequest & { [field: string]: unknown }>;

@@ -4,7 +4,7 @@
 import type { RssJobOptions, RssJobResult, RunMetadata, RunTrigger } from '../contracts/rss-jobs.js';
 import { rssJobManager } from '../rss-job-manager.js';
 
-export { failedRun, toRunOutcome, type RunOutcome, type RunOutcomeStatus } from './run-outcome.js';
+export { failedRun, toRunOutcome } from './run-outcome.js';
 
 export interface RunRequestInput {
   trigger?: RunTrigger;
