@@ -10,6 +10,7 @@ import {
   createBackgroundJobQueueStats,
   type BackgroundJobPriority,
   type JobFailure,
+  type PauseHandle,
   type QueueTelemetry,
 } from './contracts/background-jobs.js';
 import { acceptPerformanceMetric, recordMetric } from './diagnostics/performance-metrics.js';
@@ -42,11 +43,6 @@ export interface ChildWorkerJob<Request extends WorkerRequest = WorkerRequest> {
   reject: (error: Error) => void;
   key?: string;
   startedAt?: number;
-}
-
-export interface PauseHandle {
-  drained: Promise<void>;
-  resume: () => void;
 }
 
 export interface WorkerMessage {

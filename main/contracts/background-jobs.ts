@@ -35,3 +35,9 @@ export interface QueueTelemetry {
   queuedByPriority: BackgroundJobQueueStats;
   lastFailure: JobFailure | null;
 }
+
+/** A paused queue: `drained` settles once no job is in flight; `resume` lets it run again. */
+export interface PauseHandle {
+  drained: Promise<void>;
+  resume: () => void;
+}

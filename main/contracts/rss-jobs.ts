@@ -215,3 +215,13 @@ export interface SchedulerStatus extends QueueTelemetry {
   recentFailures: unknown;
   lastRun: Record<string, unknown> | null;
 }
+
+/** A feed job as a caller asks for it; the manager adds the request id and the priority. */
+export interface RssEnqueueInput {
+  kind: RssJobKind;
+  trigger?: RunTrigger;
+  options?: RssJobOptions;
+  feedId?: string;
+  metadata?: RunMetadata;
+  refreshInput?: RefreshInput;
+}
