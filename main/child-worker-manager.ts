@@ -9,15 +9,15 @@ import {
   BACKGROUND_JOB_PRIORITY_WEIGHT,
   createBackgroundJobQueueStats,
   type BackgroundJobPriority,
+  type JobFailure,
+  type PauseHandle,
+  type QueueTelemetry,
 } from './contracts/background-jobs.js';
 import { acceptPerformanceMetric, recordMetric } from './diagnostics/performance-metrics.js';
 import { resolveUserDataDir } from './shell/data-paths.js';
 import { RUN_AS_SCRIPT_ENV_KEY } from './shell/shell-app.js';
 import { killLifetimeHolders, readLifetimePipeIdentity } from './workers/worker-lifetime.js';
 import { defaultWorkerMessageRoutes, type WorkerMessageRoutes } from './workers/worker-message-routes.js';
-import type { JobFailure, QueueTelemetry } from './contracts/scheduler-status.js';
-
-export type { JobFailure, QueueTelemetry } from './contracts/scheduler-status.js';
 
 export const WORKER_READY_TIMEOUT_MS = 10_000;
 export const WORKER_STOP_TIMEOUT_MS = 1000;
@@ -43,11 +43,6 @@ export interface ChildWorkerJob<Request extends WorkerRequest = WorkerRequest> {
   reject: (error: Error) => void;
   key?: string;
   startedAt?: number;
-}
-
-export interface PauseHandle {
-  drained: Promise<void>;
-  resume: () => void;
 }
 
 export interface WorkerMessage {

@@ -1,4 +1,6 @@
-// Entries as the store lists them, and the filters of listing and counting them.
+// The article records of the list and the reading pane, and the unread count per feed.
+
+export type EntryContentFetchStatus = 'fetching' | 'fetched' | 'no_content' | 'failed' | 'auth_required';
 
 export interface EntryListRow {
   id: string;
@@ -18,18 +20,27 @@ export interface EntryListRow {
   contentFetchError: string | null;
   contentLength: number;
 }
+
+/** One entry as fetched for the reading pane: the list row and its full text. */
 export interface Entry extends EntryListRow {
   guid: string | null;
   author: string | null;
   contentHtml: string | null;
   contentText: string | null;
 }
+
+export interface FeedUnreadCount {
+  feedId: string;
+  count: number;
+}
+
 /** The position of the last row of the previous page. */
 export interface EntryCursor {
   sortAt: number;
   createdAt: number;
   id: string;
 }
+
 export interface EntryListParams {
   feedId?: string | null;
   onlyUnread?: boolean;
@@ -41,6 +52,7 @@ export interface EntryListParams {
   limit?: number | null;
   offset?: number | null;
 }
+
 export interface EntryCountFilter {
   feedId?: string | null;
   createdAfter?: number | null;
@@ -48,8 +60,4 @@ export interface EntryCountFilter {
   onlyStarred?: boolean;
   onlyUnread?: boolean;
   sincePublishedAt?: number | null;
-}
-export interface FeedUnreadCount {
-  feedId: string;
-  count: number;
 }

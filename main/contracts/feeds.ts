@@ -1,4 +1,4 @@
-// Folders and feeds as the store lists them and the page shows them.
+// The folder and feed records as the store lists them and the page and the feed worker read them.
 import type { FeedContentType, FeedSourceType } from './source-vocabulary.js';
 
 export interface FeedGroup {
@@ -6,6 +6,7 @@ export interface FeedGroup {
   name: string;
   parentId: string | null;
 }
+
 export interface Feed {
   id: string;
   syncRevision: number;
@@ -25,6 +26,7 @@ export interface Feed {
   contentHash: string | null;
   conditionalGetAt: number | null;
 }
+
 export type GroupDeleteResult =
   { ok: true; movedFeeds: number; movedGroups: number } | { ok: false; error: string };
 export type GroupUpdateResult = { ok: true } | { ok: false; error: string };

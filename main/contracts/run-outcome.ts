@@ -1,7 +1,8 @@
-// What a refresh or backfill run reports to the page and the command line.
+// What the page and the command line see of a finished refresh or backfill run.
 import type { FeedErrorKind, FeedExecutionResult } from './rss-jobs.js';
 
 export type RunOutcomeStatus = 'completed' | 'cancelled' | 'failed';
+
 export interface RunOutcome {
   runId: string | null;
   status: RunOutcomeStatus;

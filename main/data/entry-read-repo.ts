@@ -10,14 +10,7 @@ import type {
   FeedUnreadCount,
 } from '../contracts/entries.js';
 
-export type {
-  Entry,
-  EntryCountFilter,
-  EntryCursor,
-  EntryListParams,
-  EntryListRow,
-  FeedUnreadCount,
-} from '../contracts/entries.js';
+export type { EntryCountFilter, EntryCursor, EntryListParams } from '../contracts/entries.js';
 
 const SORT_AT = 'COALESCE(e.published_at, e.created_at)';
 const MAX_LIST_LIMIT = 500;

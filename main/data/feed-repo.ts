@@ -5,7 +5,7 @@ import { getDb } from './db-core.js';
 import { cachedStatement } from './statement-cache.js';
 import type { Feed, FeedGroup, GroupDeleteResult, GroupUpdateResult } from '../contracts/feeds.js';
 
-export type { Feed, FeedGroup, GroupDeleteResult, GroupUpdateResult } from '../contracts/feeds.js';
+export type { GroupDeleteResult, GroupUpdateResult } from '../contracts/feeds.js';
 
 export interface GroupUpdateInput {
   name?: string | null;

@@ -1,9 +1,6 @@
 import { getDb } from './db-core.js';
 import { parseDailyTime } from './daily-refresh-slots.js';
 import { cachedStatement } from './statement-cache.js';
-import type { RefreshSettings } from '../contracts/refresh-settings.js';
-
-export type { RefreshSettings } from '../contracts/refresh-settings.js';
 
 export {
   createDailySlotTimestamp,
@@ -11,11 +8,11 @@ export {
   findNextDailyRefreshAt,
   parseDailyTime,
 } from './daily-refresh-slots.js';
-
-export type RefreshSettingsUpdate = { [K in keyof RefreshSettings]?: RefreshSettings[K] | null };
-
-export type RefreshSettingsUpdateResult =
-  { ok: true; settings: RefreshSettings } | { ok: false; error: string };
+import type {
+  RefreshSettings,
+  RefreshSettingsUpdate,
+  RefreshSettingsUpdateResult,
+} from '../contracts/refresh-settings.js';
 
 export const REFRESH_SETTING_KEYS = {
   enabled: 'rss.schedule.enabled',

@@ -6,8 +6,6 @@ import type { FeedExecutionResult, RssJobResult } from '../contracts/rss-jobs.js
 import { namesOneFeed } from '../contracts/rss-jobs.js';
 import type { RunOutcome, RunOutcomeStatus } from '../contracts/run-outcome.js';
 
-export type { RunOutcome, RunOutcomeStatus } from '../contracts/run-outcome.js';
-
 function isCancelledResult(result: FeedExecutionResult): boolean {
   return result.cancelled === true || result.errorKind === 'cancelled';
 }

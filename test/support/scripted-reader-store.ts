@@ -4,7 +4,7 @@ import type { Entry, EntryCursor, EntryListParams } from '../../main/contracts/e
 import type { Feed, FeedGroup } from '../../main/contracts/feeds.js';
 import type { RefreshSettings } from '../../main/contracts/refresh-settings.js';
 import type { RunOutcome } from '../../main/contracts/run-outcome.js';
-import type { SchedulerStatus } from '../../main/contracts/scheduler-status.js';
+import type { SchedulerStatus } from '../../main/contracts/rss-jobs.js';
 
 export function makeFeed(id: string, fields: Partial<Feed> = {}): Feed {
   return {

@@ -11,7 +11,7 @@ import type { MaintenanceStatus } from '../../../main/contracts/maintenance-jobs
 import type { ReaderStateChange } from '../../../main/contracts/reader-state.js';
 import type { RefreshSettings } from '../../../main/contracts/refresh-settings.js';
 import type { RunOutcome } from '../../../main/contracts/run-outcome.js';
-import type { CancelActiveJobsResult, SchedulerStatus } from '../../../main/contracts/scheduler-status.js';
+import type { CancelActiveJobsResult, SchedulerStatus } from '../../../main/contracts/rss-jobs.js';
 
 export interface BatchOptions {
   feedIds?: string[];

@@ -1,5 +1,5 @@
 // The two progress lines of refresh and backfill runs above the article list.
-import type { SchedulerStatus } from '../../../main/contracts/scheduler-status.js';
+import type { SchedulerStatus } from '../../../main/contracts/rss-jobs.js';
 import type { FeedJobStatus } from '../shared/runs.js';
 
 type Job = NonNullable<SchedulerStatus['currentJob']>;

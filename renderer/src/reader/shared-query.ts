@@ -1,7 +1,7 @@
 // Queries shared by every component that shows them: one load in flight per key, refreshed on
 // pushed job changes and on a slow poll while anything watches.
 import { useCallback, useSyncExternalStore } from 'react';
-import type { SchedulerStatus } from '../../../main/contracts/scheduler-status.js';
+import type { SchedulerStatus } from '../../../main/contracts/rss-jobs.js';
 import { operation } from '../bridge/rss.js';
 import { errorText } from '../shared/error-texts.js';
 

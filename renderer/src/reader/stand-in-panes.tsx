@@ -1,7 +1,7 @@
 // Plain versions of the sources sidebar, the article column and the article pane, enough to
 // drive the frame until the full panes replace them.
 import type { Feed, FeedGroup } from '../../../main/contracts/feeds.js';
-import type { SchedulerStatus } from '../../../main/contracts/scheduler-status.js';
+import type { SchedulerStatus } from '../../../main/contracts/rss-jobs.js';
 import { ARTICLE_SKELETON_ROWS, SMART_VIEWS, type SmartViewId } from '../shared/constants.js';
 import type { SummaryPreferences, TranslationPreferences } from '../shared/preferences.js';
 import type { FeedJobStatus } from '../shared/runs.js';

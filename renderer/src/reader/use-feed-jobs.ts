@@ -1,7 +1,7 @@
 // The page's own refresh and backfill runs, their status lines and the stop button.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RunOutcome } from '../../../main/contracts/run-outcome.js';
-import type { SchedulerStatus } from '../../../main/contracts/scheduler-status.js';
+import type { SchedulerStatus } from '../../../main/contracts/rss-jobs.js';
 import { operation, type BatchOptions } from '../bridge/rss.js';
 import { summarizeRunResult, type FeedJobStatus } from '../shared/runs.js';
 import type { ReportError } from './use-feed-tree.js';
