@@ -79,6 +79,16 @@ export interface HarnessOptions {
   clock?: boolean;
   /** Answers of `window.confirm`, in order; a question beyond them is declined. */
   confirmAnswers?: boolean[];
+  /** A browser shared by several pages of one test file; closing the page leaves it running. */
+  browser?: Browser;
+}
+
+/** A browser for page tests, every host name of it resolving to the logging server. */
+export async function launchPageBrowser(hostLog: HostLogServer): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findBrowserExecutable(),
+    args: [...BROWSER_BASE_ARGS, `--host-resolver-rules=MAP * 127.0.0.1:${hostLog.port}`],
+  });
 }
 
 function builtFiles(root: string): Map<string, string> {
@@ -141,6 +151,27 @@ function bridgeScript(operations: Record<string, number>, subscriptions: Record<
   })();`;
 }
 
+const sharedHostLogs = new WeakMap<Browser, HostLogServer>();
+
+/** One browser and its host log for a whole test file; pass `browser` to `openPage`. */
+export async function startSharedBrowser(): Promise<{
+  browser: Browser;
+  hostLog: HostLogServer;
+  close(): Promise<void>;
+}> {
+  const hostLog = await startHostLogServer();
+  const browser = await launchPageBrowser(hostLog);
+  sharedHostLogs.set(browser, hostLog);
+  return {
+    browser,
+    hostLog,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await hostLog.close();
+    },
+  };
+}
+
 export class PageHarness {
   readonly calls: CallRecord[] = [];
   readonly dialogs: string[] = [];
@@ -162,6 +193,7 @@ export class PageHarness {
     readonly store: ScriptedReaderStore,
     readonly hostLog: HostLogServer,
     confirmAnswers: boolean[],
+    private readonly ownsBrowser: boolean,
   ) {
     this.confirmAnswers = [...confirmAnswers];
   }
@@ -248,17 +280,17 @@ export class PageHarness {
 
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
-    await this.browser.close().catch(() => undefined);
-    await this.hostLog.close();
+    if (this.ownsBrowser) {
+      await this.browser.close().catch(() => undefined);
+      await this.hostLog.close();
+    }
   }
 }
 
 export async function openPage(options: HarnessOptions = {}): Promise<PageHarness> {
-  const hostLog = await startHostLogServer();
-  const browser = await chromium.launch({
-    executablePath: findBrowserExecutable(),
-    args: [...BROWSER_BASE_ARGS, `--host-resolver-rules=MAP * 127.0.0.1:${hostLog.port}`],
-  });
+  const shared = options.browser ? sharedHostLogs.get(options.browser) : undefined;
+  const hostLog = shared ?? (await startHostLogServer());
+  const browser = options.browser ?? (await launchPageBrowser(hostLog));
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1300, height: options.height ?? 820 },
     colorScheme: options.colorScheme ?? 'light',
@@ -267,7 +299,15 @@ export async function openPage(options: HarnessOptions = {}): Promise<PageHarnes
   });
   const page = await context.newPage();
   const store = options.store ?? new ScriptedReaderStore();
-  const harness = new PageHarness(browser, context, page, store, hostLog, options.confirmAnswers ?? []);
+  const harness = new PageHarness(
+    browser,
+    context,
+    page,
+    store,
+    hostLog,
+    options.confirmAnswers ?? [],
+    !options.browser,
+  );
   page.on('dialog', (dialog) => void harness.onDialog(dialog));
   page.on('pageerror', (error) => harness.pageErrors.push(error.message));
 

@@ -208,3 +208,28 @@ export class ScriptedReaderStore {
     }
   }
 }
+
+/** Two folders, three feeds and a dozen unread entries of the last hours, for frame tests. */
+export function sampleStore(now = Date.now()): ScriptedReaderStore {
+  const store = new ScriptedReaderStore();
+  store.groups = [
+    { id: 'g-tech', name: '技术博客', parentId: null },
+    { id: 'g-ai', name: 'AI资讯', parentId: null },
+  ];
+  store.feeds = [
+    makeFeed('f-ruan', { title: '阮一峰的网络日志', groupId: 'g-tech' }),
+    makeFeed('f-hn', { title: 'Hacker News' }),
+    makeFeed('f-jqzx', { title: '机器之心', groupId: 'g-ai' }),
+  ];
+  for (let index = 0; index < 12; index += 1) {
+    store.entries.push(
+      makeEntry(`e${index}`, index % 2 ? 'f-ruan' : 'f-jqzx', {
+        title: `科技爱好者周刊（第 ${300 + index} 期）：人工智能的下一步`,
+        summary: '这里记录每周值得分享的科技内容，周五发布。',
+        publishedAt: now - index * 3_600_000,
+        createdAt: now - index * 3_600_000,
+      }),
+    );
+  }
+  return store;
+}
