@@ -203,6 +203,8 @@ export class ScriptedReaderStore {
         return { ok: false, error: 'NO_CONTENT' };
       case 'getMaintenanceStatus':
         return null;
+      case 'openWeChatLogin':
+        return { ok: true };
       default:
         throw new Error(`NO_HANDLER:${op}`);
     }

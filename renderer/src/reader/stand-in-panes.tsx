@@ -5,6 +5,7 @@ import type { SchedulerStatus } from '../../../main/contracts/rss-jobs.js';
 import { ARTICLE_SKELETON_ROWS, SMART_VIEWS, type SmartViewId } from '../shared/constants.js';
 import type { SummaryPreferences, TranslationPreferences } from '../shared/preferences.js';
 import type { FeedJobStatus } from '../shared/runs.js';
+import { htmlToText } from '../shared/text.js';
 import type { EntryListItem } from './entry-items.js';
 import type { GroupNode } from './feed-tree-views.js';
 import { backfillLine, refreshLine } from './run-lines.js';
@@ -252,6 +253,7 @@ export function ArticleDetail(props: {
         <article className="article-detail" data-entry-id={props.entry.id}>
           <h1 className="article-title">{props.entry.title}</h1>
           {props.entry.summary && <p className="article-summary">{props.entry.summary}</p>}
+          <div className="article-body">{props.entry.contentText ?? htmlToText(props.entry.contentHtml)}</div>
         </article>
       )}
     </section>
