@@ -9,7 +9,8 @@ import type { ProviderType } from '../contracts/source-vocabulary.js';
 import { backfillTabwrightTwitterFeed, refreshTabwrightTwitterFeed } from './tabwright-twitter.js';
 import { refreshXApiTwitterFeed } from './x-api-twitter.js';
 import { refreshWeChatNativeListing } from './wechat-native-listing.js';
-import { backfillFeedById, refreshFeed, type BackfillFeedOptions, type RssRefreshOptions } from './rss.js';
+import { backfillFeedById, refreshFeed, type BackfillFeedOptions } from './rss.js';
+import type { RssRefreshOptions } from './rss-walk.js';
 import { refreshHtmlArticleListing } from './html-article-listing.js';
 import type {
   ProviderFailure,
