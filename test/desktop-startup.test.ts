@@ -245,3 +245,21 @@ test('a failed barrier is logged and the process waits for the next quit, which 
     assert.equal(existsSync(join(dir, 'fernlow.lock')), false, name);
   }
 });
+
+test('closing the last window quits except on macOS, where activation opens a new one', async () => {
+  const linux = harness(dataDir(), { FERNLOW_TEST_PLATFORM: 'linux' });
+  await linux.waitFor((event) => event.event === 'chain');
+  linux.send({ op: 'all-closed' });
+  assert.equal((await linux.exited).code, 0);
+  assert.equal(kinds(linux, 'closeDb').length, 1, 'through the barrier');
+
+  const mac = harness(dataDir(), { FERNLOW_TEST_PLATFORM: 'darwin' });
+  await mac.waitFor((event) => event.event === 'chain');
+  mac.send({ op: 'all-closed' });
+  await mac.waitFor((event) => event.event === 'all-closed');
+  mac.send({ op: 'activate' });
+  await mac.waitFor((event) => event.event === 'createWindow' && event.windows === 2);
+  assert.equal(mac.child.exitCode, null);
+  mac.send({ op: 'quit' });
+  assert.equal((await mac.exited).code, 0);
+});

@@ -74,6 +74,7 @@ const run = await launchDesktop({
         }
       : null,
   transport: new ScriptedBridgeTransport(),
+  platform: (process.env.FERNLOW_TEST_PLATFORM as NodeJS.Platform | undefined) ?? process.platform,
   onStep: (name) => report({ event: 'step', name, dbOpen: dbOpen() }),
   logError: (message, error) =>
     report({ event: 'log', message, error: error instanceof Error ? error.message : String(error) }),
@@ -144,6 +145,11 @@ for await (const line of createInterface({ input: process.stdin })) {
     } catch (error) {
       report({ event: 'getDb', ok: false, error: (error as Error).message });
     }
+  } else if (command.op === 'all-closed') {
+    app.emit('window-all-closed');
+    report({ event: 'all-closed' });
+  } else if (command.op === 'activate') {
+    app.emit('activate');
   } else if (command.op === 'titles') {
     const rows = getDb().prepare('SELECT title FROM feeds ORDER BY title').all() as { title: string }[];
     report({ event: 'titles', titles: rows.map((row) => row.title) });
