@@ -33,7 +33,10 @@ export function driverDisabledFeatures(): string[] | null {
 }
 
 /** Launch options that replace the driver's --disable-features switch by the merged one. */
-export function disabledFeatureArgs(extra: readonly string[]): { ignoreDefaultArgs: string[]; args: string[] } {
+export function disabledFeatureArgs(extra: readonly string[]): {
+  ignoreDefaultArgs: string[];
+  args: string[];
+} {
   const driver = driverDisabledFeatures();
   if (driver === null) return { ignoreDefaultArgs: [], args: [`--disable-features=${extra.join(',')}`] };
   const own = `--disable-features=${driver.join(',')}`;

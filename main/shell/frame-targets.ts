@@ -30,7 +30,13 @@ function childChannel(parent: CdpChannel, sessionId: string): CdpChannel {
   const handlers = new Map<string, ((params: any) => void)[]>();
   parent.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
     if (event.sessionId !== sessionId) return;
-    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
+    let message: {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { message: string };
+    };
     try {
       message = JSON.parse(event.message) as typeof message;
     } catch {
@@ -104,5 +110,9 @@ export async function attachFrameTargets(
         .catch(() => undefined);
     },
   );
-  await channel.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  await channel.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+  });
 }

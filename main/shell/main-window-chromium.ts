@@ -5,9 +5,23 @@
 // a second, tabbed browser window, and reloading a crashed page fails).
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { answerAppRequest, appOriginPatterns, buildAppManifest, isAppOriginUrl, type AppManifest } from './app-origin.js';
+import {
+  answerAppRequest,
+  appOriginPatterns,
+  buildAppManifest,
+  isAppOriginUrl,
+  type AppManifest,
+} from './app-origin.js';
 import { BROWSER_BASE_ARGS, denyPermissions, shortDriverMessage } from './browser-engine-chromium.js';
 import { findBrowserExecutable } from './browser-engine-executable.js';
+import {
+  BRIDGE_OPEN_CHANNEL,
+  BRIDGE_READY_CHANNEL,
+  trustedAddressFromArguments,
+} from './bridge-installer.js';
+import { BRIDGE_PUSH_FUNCTION_NAME, type BridgeCall, type BridgePage } from './bridge-transport.js';
+import { ChromiumBridgeTransport } from './bridge-transport-chromium.js';
+import { isTrustedRendererUrl } from '../security/renderer-policy.js';
 import { disabledFeatureArgs, MAIN_WINDOW_DISABLED_FEATURES } from './browser-features.js';
 import { attachFrameTargets, sessionChannel, type CdpChannel } from './frame-targets.js';
 import type {
@@ -20,14 +34,8 @@ import type {
   ThemeSource,
   ThemeSourceValue,
   WindowHandle,
+  WindowSession,
 } from './main-window-host.js';
-
-/** The channel on which the bridge installer reports that it is in place. */
-export const BRIDGE_READY_CHANNEL = 'bridge:ready';
-/** The binding every frame sees; the installer takes it away from the trusted document. */
-export const BRIDGE_BINDING_NAME = '__fernlowInvoke';
-/** Where the installer keeps the function that delivers pushes (not enumerable, not writable). */
-export const BRIDGE_PUSH_NAME = '__fernlowPush';
 
 export const DARK_BACKGROUND = '#191c17';
 export const LIGHT_BACKGROUND = '#f0f1eb';
@@ -42,6 +50,8 @@ export interface ChromiumMainWindowHostOptions {
   /** Browser switches added for the host's environment (tests map outside hosts to loopback). */
   extraArgs?: string[];
   ignoreHttpsErrors?: boolean;
+  /** Carries the page's bridge calls; a transport of the host's own when not given. */
+  bridge?: ChromiumBridgeTransport;
   /** Called when the window goes away other than through `close()` of the host. */
   onWindowAllClosed?: () => void;
   log?: (message: string) => void;
@@ -95,7 +105,7 @@ interface Launch {
   page: Page;
   session: CDPSession;
   topFrameId: string;
-  pageId: number;
+  bridgePage: BridgePage;
   /** Set when the host itself ends this launch (close or relaunch). */
   retired: boolean;
 }
@@ -156,24 +166,36 @@ class ChromiumMainWindow implements WindowHandle {
   private readonly closedListeners: (() => void)[] = [];
   private readonly readyListeners: (() => void)[] = [];
   private readyToShow = false;
-  private nextPageId = 1;
   private url: string | null = null;
 
   readonly page: PageHandle;
+  private readonly trustedUrl: string;
 
   constructor(
     private readonly host: ChromiumMainWindowHost,
     private readonly options: MainWindowOptions,
   ) {
     this.background = options.backgroundColor;
-    const self = this;
+    this.trustedUrl = trustedAddressFromArguments(options.additionalArguments);
+    const currentId = (): number => this.launch?.bridgePage.id ?? 0;
     this.page = {
       get id() {
-        return self.launch?.pageId ?? 0;
+        return currentId();
       },
       mainFrameUrl: () => this.launch?.page.mainFrame().url() ?? '',
       send: (channel, payload) => this.send(channel, payload),
       isDestroyed: () => this.destroyed,
+      onDestroyed: (listener) => {
+        if (this.destroyed) {
+          queueMicrotask(listener);
+          return () => {};
+        }
+        this.closedListeners.push(listener);
+        return () => {
+          const at = this.closedListeners.indexOf(listener);
+          if (at >= 0) this.closedListeners.splice(at, 1);
+        };
+      },
     };
   }
 
@@ -215,19 +237,18 @@ class ChromiumMainWindow implements WindowHandle {
       for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
       const session = await context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
+      const bridgePage = await this.host.bridge.attach(page, { trustedUrl: () => this.trustedUrl });
       const launch: Launch = {
         context,
         page,
         session,
         topFrameId: frameTree.frame.id,
-        pageId: this.nextPageId++,
+        bridgePage,
         retired: false,
       };
       await this.preparePermissions(launch);
+      await this.prepareUserAgent(launch);
       await this.prepareRequests(launch);
-      await page.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, args: unknown) =>
-        this.onBinding(launch, source.frame === launch.page.mainFrame(), source.frame.url(), channel, args),
-      );
       if (this.options.initScript) await page.addInitScript({ content: this.options.initScript });
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(this.background) });
       this.watch(launch);
@@ -239,11 +260,26 @@ class ChromiumMainWindow implements WindowHandle {
     }
   }
 
+  async applyPermissions(): Promise<void> {
+    const launch = this.launch;
+    if (launch && !launch.retired) await this.preparePermissions(launch).catch(() => undefined);
+  }
+
   /** Every permission is denied; the app origin may reach local-network hosts (LAN images). */
   private async preparePermissions(launch: Launch): Promise<void> {
-    await denyPermissions(launch.session);
+    if (this.host.denyAll) await denyPermissions(launch.session);
     // The grant is not kept by the profile, so it is made at every launch.
     await launch.context.grantPermissions(['local-network-access'], { origin: this.host.manifest.origin });
+  }
+
+  private async prepareUserAgent(launch: Launch): Promise<void> {
+    const filter = this.host.userAgentFilter;
+    if (!filter) return;
+    if (this.host.userAgent === null) {
+      const version = await launch.session.send('Browser.getVersion');
+      this.host.userAgent = filter(version.userAgent);
+    }
+    await launch.session.send('Emulation.setUserAgentOverride', { userAgent: this.host.userAgent });
   }
 
   private async prepareRequests(launch: Launch): Promise<void> {
@@ -256,6 +292,8 @@ class ChromiumMainWindow implements WindowHandle {
       ],
     });
     await attachFrameTargets(sessionChannel(session), async (frame) => {
+      const userAgent = this.host.userAgent;
+      if (userAgent !== null) await frame.send('Emulation.setUserAgentOverride', { userAgent });
       frame.on('Fetch.requestPaused', (event: PausedEvent) => this.onFrameDocument(launch, frame, event));
       await frame.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -269,10 +307,14 @@ class ChromiumMainWindow implements WindowHandle {
     if (topDocument) {
       const url = event.request.url;
       const allowed =
-        event.redirectedRequestId !== undefined ? this.policy.willRedirect(url) : this.policy.willNavigate(url);
+        event.redirectedRequestId !== undefined
+          ? this.policy.willRedirect(url)
+          : this.policy.willNavigate(url);
       if (!allowed) {
         // "Aborted" keeps the current document; "BlockedByClient" would replace it by an error page.
-        void channel.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+        void channel
+          .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+          .catch(() => {});
         return;
       }
       this.documentLoading();
@@ -309,7 +351,7 @@ class ChromiumMainWindow implements WindowHandle {
       ? hook({
           url: event.request.url,
           resourceType: 'subFrame',
-          webContentsId: launch.pageId,
+          webContentsId: launch.bridgePage.id,
           requestHeaders: headerRecord(event.request.headers),
         })
       : null;
@@ -321,27 +363,20 @@ class ChromiumMainWindow implements WindowHandle {
       .catch(() => {});
   }
 
-  private async onBinding(
-    launch: Launch,
-    isMain: boolean,
-    url: string,
-    channel: unknown,
-    args: unknown,
-  ): Promise<unknown> {
-    if (channel === BRIDGE_READY_CHANNEL) {
-      if (isMain && launch === this.launch && !launch.retired) this.onBridgeReady();
-      return null;
-    }
-    if (typeof channel !== 'string') throw new Error('IPC_INVALID_INPUT');
-    const list = Array.isArray(args) ? (args as unknown[]) : [];
-    const reply = await this.options.onBridgeCall({
-      pageId: launch.pageId,
-      frame: { isMain, url },
-      channel,
-      args: list,
-    });
-    // JSON text keeps absent values and dates the way the page expects them, and is fast.
-    return JSON.stringify(reply ?? null);
+  /** The installer's ready report; only the live page's trusted top frame counts. */
+  bridgeReadyFrom(call: BridgeCall): void {
+    const launch = this.launch;
+    if (!launch || launch.retired || call.page !== launch.bridgePage || !call.frame.isMain) return;
+    if (!isTrustedRendererUrl(call.frame.url, this.trustedUrl)) return;
+    this.onBridgeReady();
+  }
+
+  /** A new-window address handed over by a frame of the live page. */
+  windowOpenFrom(call: BridgeCall, url: unknown): void {
+    const launch = this.launch;
+    if (!launch || launch.retired || call.page !== launch.bridgePage) return;
+    if (typeof url !== 'string' || url.length > 8192) return;
+    this.policy.windowOpen(url);
   }
 
   private documentLoading(): void {
@@ -373,13 +408,15 @@ class ChromiumMainWindow implements WindowHandle {
         const delivered = await launch.page
           .mainFrame()
           .evaluate(
-            ([name, channel, text]) => {
-              const push = (globalThis as any)[name];
-              if (typeof push !== 'function') return false;
+            ([name, trusted, channel, text]) => {
+              const scope = globalThis as any;
+              const push = scope[name];
+              const here = String(scope.location.href).split('#')[0];
+              if (typeof push !== 'function' || here !== trusted.split('#')[0]) return false;
               push(channel, JSON.parse(text));
               return true;
             },
-            [BRIDGE_PUSH_NAME, next.channel, JSON.stringify(next.payload)] as const,
+            [BRIDGE_PUSH_FUNCTION_NAME, this.trustedUrl, next.channel, JSON.stringify(next.payload)] as const,
           )
           .catch(() => false);
         if (!delivered) {
@@ -534,17 +571,39 @@ class ChromiumMainWindow implements WindowHandle {
 
 export class ChromiumMainWindowHost implements MainWindowHost {
   readonly theme: ChromiumThemeSource;
-  readonly requestHooks: RequestHooks;
+  readonly session: WindowSession;
   hook: BeforeSendHeadersListener | null = null;
+  denyAll = false;
+  userAgentFilter: ((userAgent: string) => string) | null = null;
+  /** The filtered user agent of the current browser, once read. */
+  userAgent: string | null = null;
+  readonly bridge: ChromiumBridgeTransport;
   private window: ChromiumMainWindow | null = null;
   private manifestCache: AppManifest | null = null;
   private executablePath: string | null = null;
 
   constructor(readonly settings: ChromiumMainWindowHostOptions) {
-    this.theme = new ChromiumThemeSource(settings.initialTheme ?? 'light', () => this.window?.currentPage() ?? null);
-    this.requestHooks = {
+    this.theme = new ChromiumThemeSource(
+      settings.initialTheme ?? 'light',
+      () => this.window?.currentPage() ?? null,
+    );
+    this.bridge = settings.bridge ?? new ChromiumBridgeTransport();
+    this.bridge.register(BRIDGE_READY_CHANNEL, (call) => this.window?.bridgeReadyFrom(call));
+    this.bridge.register(BRIDGE_OPEN_CHANNEL, (call, args) => this.window?.windowOpenFrom(call, args[0]));
+    const requestHooks: RequestHooks = {
       onBeforeSendHeaders: (listener) => {
         this.hook = listener;
+      },
+    };
+    this.session = {
+      requestHooks,
+      denyAllPermissions: () => {
+        this.denyAll = true;
+        void this.window?.applyPermissions();
+      },
+      setUserAgentFilter: (filter) => {
+        this.userAgentFilter = filter;
+        this.userAgent = null;
       },
     };
   }

@@ -2,6 +2,7 @@
 // the header hook of its frames' documents and the colour scheme it shows. Callers talk to these
 // interfaces only; the Chromium implementation lives beside this file.
 import type { ThemePreference } from '../contracts/theme-preference.js';
+import type { BridgePage } from './bridge-transport.js';
 
 /** Which colour scheme the window follows: fixed, or the system's own. */
 export type ThemeSourceValue = ThemePreference;
@@ -43,22 +44,13 @@ export interface NavigationPolicy {
   windowOpen(url: string): void;
 }
 
-/** The page of a window, by what the browser reports. */
-export interface PageHandle {
-  /** Changes when a crashed page is replaced. */
-  readonly id: number;
+/**
+ * The page of a window as the bridge sees it. Its id is the bridge id of the live page and
+ * changes when a crashed page is replaced; a push is held while a document loads (or the page
+ * is relaunched) and delivered once the trusted document's installer reports ready.
+ */
+export interface PageHandle extends BridgePage {
   mainFrameUrl(): string;
-  /** A push to the page's bridge; held while a document loads and delivered once it is ready. */
-  send(channel: string, payload: unknown): void;
-  isDestroyed(): boolean;
-}
-
-/** A call of the bridge binding, with the caller as the browser reports it, never the page. */
-export interface BridgeCall {
-  pageId: number;
-  frame: { isMain: boolean; url: string };
-  channel: string;
-  args: unknown[];
 }
 
 export interface WindowHandle {
@@ -91,13 +83,24 @@ export interface MainWindowOptions {
   additionalArguments: string[];
   /** Source of the script run in every frame before the page's own; may be empty. */
   initScript: string;
-  /** Answers a bridge call; a rejection reaches the page as the call's failure. */
-  onBridgeCall(call: BridgeCall): Promise<unknown>;
+}
+
+/** The permission side of the window's browser session. */
+export interface PermissionSession {
+  /** Every permission request and check of the session's pages is answered no from now on. */
+  denyAllPermissions(): void;
+}
+
+/** The browser session of the main window: permissions, user agent and request hooks. */
+export interface WindowSession extends PermissionSession {
+  readonly requestHooks: RequestHooks;
+  /** Rewrites the browser's own user agent for every page of the session (from the next launch). */
+  setUserAgentFilter(filter: (userAgent: string) => string): void;
 }
 
 export interface MainWindowHost {
   readonly theme: ThemeSource;
-  readonly requestHooks: RequestHooks;
+  readonly session: WindowSession;
   /** Opens the window on its placeholder, with its rules, binding and installer in place. */
   open(options: MainWindowOptions): Promise<WindowHandle>;
   /** Closes the window and its browser without reporting it as closed by the user. */
