@@ -1,8 +1,6 @@
 // How page calls reach the core: one handler per channel, each call carrying the calling page
 // and frame as the browser reports them. The scripted transport drives the same path in tests.
 
-import type { SenderFrame } from '../security/renderer-policy.js';
-
 /** The name of the page function that carries every bridge call. */
 export const BRIDGE_BINDING_NAME = '__fernlowInvoke';
 
@@ -19,9 +17,15 @@ export interface BridgePage {
   send(channel: string, payload: unknown): void;
 }
 
+/** The frame a call came from, as the browser reports it (never as the page claims). */
+export interface BridgeFrame {
+  readonly isMain: boolean;
+  readonly url: string;
+}
+
 export interface BridgeCall {
   readonly page: BridgePage | null;
-  readonly frame: SenderFrame;
+  readonly frame: BridgeFrame;
 }
 
 export type BridgeTransportHandler = (call: BridgeCall, args: unknown[]) => unknown;
