@@ -21,7 +21,7 @@ import {
 } from './bridge-installer.js';
 import { BRIDGE_PUSH_FUNCTION_NAME, type BridgeCall, type BridgePage } from './bridge-transport.js';
 import { ChromiumBridgeTransport } from './bridge-transport-chromium.js';
-import { isTrustedRendererUrl } from '../security/renderer-policy.js';
+import { isSameDocumentAddress } from '../contracts/renderer-address.js';
 import { disabledFeatureArgs, MAIN_WINDOW_DISABLED_FEATURES } from './browser-features.js';
 import { attachFrameTargets, sessionChannel, type CdpChannel } from './frame-targets.js';
 import type {
@@ -143,7 +143,10 @@ class ChromiumThemeSource implements ThemeSource {
     const page = this.livePage();
     if (!page) return false;
     return page
-      .evaluate(() => (globalThis as any).matchMedia('(prefers-color-scheme: dark)').matches === true)
+      .evaluate(() => {
+        const scope = globalThis as unknown as { matchMedia(query: string): { matches: boolean } };
+        return scope.matchMedia('(prefers-color-scheme: dark)').matches === true;
+      })
       .catch(() => false);
   }
 
@@ -369,7 +372,7 @@ class ChromiumMainWindow implements WindowHandle {
   bridgeReadyFrom(call: BridgeCall): void {
     const launch = this.launch;
     if (!launch || launch.retired || call.page !== launch.bridgePage || !call.frame.isMain) return;
-    if (!isTrustedRendererUrl(call.frame.url, this.trustedUrl)) return;
+    if (!isSameDocumentAddress(call.frame.url, this.trustedUrl)) return;
     this.onBridgeReady();
   }
 
@@ -411,7 +414,7 @@ class ChromiumMainWindow implements WindowHandle {
           .mainFrame()
           .evaluate(
             ([name, trusted, channel, text]) => {
-              const scope = globalThis as any;
+              const scope = globalThis as unknown as { location: { href: string } } & Record<string, unknown>;
               const push = scope[name];
               const here = String(scope.location.href).split('#')[0];
               if (typeof push !== 'function' || here !== trusted.split('#')[0]) return false;
