@@ -33,6 +33,7 @@ async function withPage(
   try {
     await body(harness);
     assert.deepEqual(harness.pageErrors, []);
+    assert.deepEqual(harness.refusals, []);
   } finally {
     await harness.close();
   }
