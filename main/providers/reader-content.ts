@@ -11,6 +11,7 @@ import {
   updateEntryContent,
 } from '../data/entry-repo.js';
 import { fetchWithTimeout } from '../network/http.js';
+import { browserRequest } from '../browser/client.js';
 
 const CONTENT_FETCH_TIMEOUT_MS = 20_000;
 
@@ -67,4 +68,19 @@ export async function resolveXiaoyuzhouAudio(entryId: string): Promise<ResolveXi
   if (!/\/episode\/[^/?#]+/.test(entry.link)) return { ok: false, error: 'NO_XIAOYUZHOU_EPISODE' };
   if (entry.mediaUrl && entry.mediaType === 'audio') return { ok: true, mediaUrl: entry.mediaUrl };
   return { ok: false, error: 'NO_AUDIO_URL' };
+}
+
+export type WeChatLoginResult = { ok: true; alreadyOpen?: boolean } | { ok: false; error: string };
+
+/**
+ * Opens the visible WeChat login window, or brings it forward when it is open. The profile
+ * directory only says that a browser profile is available.
+ */
+export async function openWeChatLogin(userDataDir: string | null): Promise<WeChatLoginResult> {
+  if (!userDataDir) return { ok: false, error: 'BROWSER_PROFILE_UNAVAILABLE' };
+  const result = await browserRequest({ kind: 'wechat-login' });
+  if (typeof result !== 'object' || result === null || (result as { ok?: unknown }).ok !== true) {
+    throw new Error('BROWSER_INVALID_RESPONSE');
+  }
+  return (result as { alreadyOpen?: true }).alreadyOpen ? { ok: true, alreadyOpen: true } : { ok: true };
 }
