@@ -17,7 +17,8 @@ export interface BoxWindowOptions {
 const BOX_SIZE = { width: 520, height: 240 };
 
 // The page holds no text of the box: the texts are set as text content after it loads.
-const BOX_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+const BOX_PAGE = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8">
+<meta name="google" content="notranslate">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <style>
 html,body{margin:0;height:100%;font:14px/1.5 "Noto Sans CJK SC",system-ui,sans-serif;background:#f6f6f3;color:#1d1d1b}
@@ -25,7 +26,7 @@ main{box-sizing:border-box;height:100%;display:flex;flex-direction:column;paddin
 h1{font-size:15px;margin:0 0 8px;white-space:pre-wrap}
 p{margin:0;flex:1;white-space:pre-wrap;overflow:auto;color:#444}
 nav{display:flex;justify-content:flex-end;gap:8px;margin-top:12px}
-button{font:inherit;padding:5px 14px;border:1px solid #b9b9b2;border-radius:5px;background:#fff}
+button{font:inherit;min-width:120px;padding:5px 14px;border:1px solid #b9b9b2;border-radius:5px;background:#fff}
 button.default{background:#2f6f4f;border-color:#2f6f4f;color:#fff}
 </style></head><body><main><h1 id="message"></h1><p id="detail"></p><nav id="buttons"></nav></main></body></html>`;
 
@@ -98,6 +99,8 @@ export async function showBoxWindow(
       args: [
         ...BROWSER_BASE_ARGS,
         '--app=data:text/html,',
+        // Without the sandbox (as root) the browser would cover the box with a warning bar.
+        ...(process.getuid?.() === 0 ? ['--test-type'] : []),
         `--window-size=${BOX_SIZE.width},${BOX_SIZE.height}`,
       ],
       viewport: null,

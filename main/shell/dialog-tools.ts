@@ -2,7 +2,8 @@
 // own: zenity shows it without markup, kdialog as escaped rich text, and osascript and
 // PowerShell read it from their argument lists, so no text is ever part of a script.
 import { accessSync, constants, statSync } from 'node:fs';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import {
   boxButtons,
   cancelResponse,
@@ -399,15 +400,17 @@ export function saveCommand(
   const read = ({ code, stdout }: ToolOutcome) => saveResult(code === 0 ? firstLine(stdout) : '');
   const defaultPath = options.defaultPath ?? '';
   const folder = defaultPath.includes('/') || defaultPath.includes('\\') ? dirname(defaultPath) : '';
+  // A bare file name is offered in the home folder rather than in the core's working folder.
+  const offered = defaultPath !== '' && !isAbsolute(defaultPath) ? join(homedir(), defaultPath) : defaultPath;
   switch (tool.kind) {
     case 'zenity':
-      return zenitySave(options);
+      return zenitySave({ ...options, defaultPath: offered });
     case 'kdialog':
       return {
         args: [
           ...kdialogTitle(options.title),
           '--getsavefilename',
-          defaultPath || '.',
+          offered || '.',
           ...kdialogFilter(options.filters),
         ],
         read,

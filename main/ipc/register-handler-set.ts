@@ -1,0 +1,13 @@
+// Puts a set of handlers keyed by operation name on the guarded registry, one channel each.
+import { bridgeChannel } from '../contracts/bridge-input-rules.js';
+import type { BridgeHandler, BridgeRegistry } from './register.js';
+
+export function registerHandlerSet(
+  registry: BridgeRegistry,
+  handlers: Record<string, (...args: any[]) => unknown>,
+): void {
+  for (const [operation, handler] of Object.entries(handlers)) {
+    registry.handle(bridgeChannel(operation), ((_caller: unknown, ...args: unknown[]) =>
+      handler(...args)) as BridgeHandler);
+  }
+}
