@@ -23,10 +23,10 @@ export function createRssReadHandlers(deps: Pick<HandlerDeps, 'feedJobs' | 'read
     listFeeds: () => read('listFeeds', () => listFeeds()),
     getEntry: (id: string) => read('getEntry', () => getEntry(id)),
     getUnreadCounts: () => read('getUnreadCounts', () => getFeedUnreadCounts()),
-    listEntries: (params?: { filter?: EntryListParams } | null) =>
-      read('listEntries', () => listEntries(recordOrEmpty(recordOrEmpty(params).filter))),
-    countEntries: (params?: { filter?: EntryCountFilter } | null) =>
-      read('countEntries', () => countEntries(recordOrEmpty(recordOrEmpty(params).filter))),
+    listEntries: (filter?: EntryListParams | null) =>
+      read('listEntries', () => listEntries(recordOrEmpty(filter))),
+    countEntries: (filter?: EntryCountFilter | null) =>
+      read('countEntries', () => countEntries(recordOrEmpty(filter))),
     getSchedulerStatus: () => read('getSchedulerStatus', () => deps.feedJobs.getStatus()),
     getRefreshSettings: () => read('getRefreshSettings', () => getRefreshSettings()),
     listPipelineRuns: (options?: Params<typeof listPipelineRuns> | null) =>
