@@ -98,3 +98,6 @@ export class ChromiumBridgeTransport implements BridgeTransport {
     return this.pages.get(page) ?? null;
   }
 }
+
+/** The desktop's transport: the window host attaches the main window's page to it. */
+export const chromiumBridgeTransport = new ChromiumBridgeTransport();
