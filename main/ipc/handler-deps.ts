@@ -2,7 +2,7 @@
 // runner, the scheduler and the clock. Defaults are the core's own; tests pass their own.
 import type { MaintenanceKind, MaintenanceStatus } from '../contracts/maintenance-jobs.js';
 import type { EnrichmentQueueStatus } from '../contracts/reader-jobs.js';
-import type { CancelActiveJobsResult, SchedulerStatus } from '../rss-job-manager.js';
+import type { CancelActiveJobsResult, SchedulerStatus } from '../contracts/rss-jobs.js';
 import type { DialogParent, DialogService } from '../shell/dialog-service.js';
 import type { ScheduledWakeReason } from '../services/scheduled-refresh-service.js';
 import type { ReaderJobManager } from '../reader-job-manager.js';

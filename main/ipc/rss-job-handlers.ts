@@ -3,7 +3,8 @@
 import type { RssJobOptions } from '../contracts/rss-jobs.js';
 import { runWithSqliteBusyRetry } from '../data/sqlite-busy-retry.js';
 import { discoverFeeds } from '../providers/feed-discovery.js';
-import { openWeChatLogin } from '../providers/reader-content.js';
+import { browserRequest } from '../browser/client.js';
+import { openWeChatLogin, type WeChatLoginResult } from '../providers/reader-content.js';
 import { getBrowserProfileDir } from '../shell/data-paths.js';
 import { withHistoryDepthDefaults, type HistoryDepthOptions } from '../services/history-options.js';
 import {
@@ -13,8 +14,8 @@ import {
   enqueueRefreshFeed,
   failedRun,
   toRunOutcome,
-  type RunOutcome,
 } from '../services/rss-run-service.js';
+import type { RunOutcome } from '../contracts/run-outcome.js';
 import {
   addSubscription,
   updateSubscription,
@@ -48,11 +49,11 @@ function historyDepth(options: RssJobOptions | null | undefined): Promise<RssJob
 }
 
 export interface JobHandlerDeps extends Pick<HandlerDeps, 'feedJobs' | 'readerJobs' | 'scheduler'> {
-  openWeChatLogin?: typeof openWeChatLogin;
+  openWeChatLogin?: (userDataDir: string) => Promise<WeChatLoginResult>;
 }
 
 export function createRssJobHandlers(deps: JobHandlerDeps) {
-  const openLogin = deps.openWeChatLogin ?? openWeChatLogin;
+  const openLogin = deps.openWeChatLogin ?? ((dir: string) => openWeChatLogin(dir, browserRequest));
   return {
     refreshAll: (options?: RssJobOptions | null) =>
       run(() => enqueueRefreshAll({ trigger: 'manual', ...(options ? { options } : {}) })),

@@ -3,7 +3,8 @@
 import { markAllEntriesRead, markEntryRead, toggleEntryStar } from '../data/entry-read-repo.js';
 import { createGroup, deleteGroup, updateGroup, type GroupUpdateInput } from '../data/feed-repo.js';
 import { deleteFeed } from '../data/feed-write-repo.js';
-import { updateRefreshSettings, type RefreshSettingsUpdate } from '../data/refresh-settings-repo.js';
+import type { RefreshSettingsUpdate } from '../contracts/refresh-settings.js';
+import { updateRefreshSettings } from '../data/refresh-settings-repo.js';
 import { resetSourceEndpointHealth } from '../data/source-health-repo.js';
 import { runWithStorageWriteRetry } from '../data/sqlite-busy-retry.js';
 import { messageOf, recordOrEmpty, type HandlerDeps } from './handler-deps.js';

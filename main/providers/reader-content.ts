@@ -11,7 +11,6 @@ import {
   updateEntryContent,
 } from '../data/entry-repo.js';
 import { fetchWithTimeout } from '../network/http.js';
-import { browserRequest } from '../browser/client.js';
 
 const CONTENT_FETCH_TIMEOUT_MS = 20_000;
 
@@ -72,13 +71,19 @@ export async function resolveXiaoyuzhouAudio(entryId: string): Promise<ResolveXi
 
 export type WeChatLoginResult = { ok: true; alreadyOpen?: boolean } | { ok: false; error: string };
 
+/** Asks the core's browser host for the login window: a "wechat-login" browser request. */
+export type WeChatLoginRequest = (input: { kind: 'wechat-login' }) => Promise<unknown>;
+
 /**
  * Opens the visible WeChat login window, or brings it forward when it is open. The profile
  * directory only says that a browser profile is available.
  */
-export async function openWeChatLogin(userDataDir: string | null): Promise<WeChatLoginResult> {
+export async function openWeChatLogin(
+  userDataDir: string | null,
+  request: WeChatLoginRequest,
+): Promise<WeChatLoginResult> {
   if (!userDataDir) return { ok: false, error: 'BROWSER_PROFILE_UNAVAILABLE' };
-  const result = await browserRequest({ kind: 'wechat-login' });
+  const result = await request({ kind: 'wechat-login' });
   if (typeof result !== 'object' || result === null || (result as { ok?: unknown }).ok !== true) {
     throw new Error('BROWSER_INVALID_RESPONSE');
   }

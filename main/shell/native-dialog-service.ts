@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { scrubbedEnvironment } from '../integrations/run-command.js';
+import { scrubbedEnvironment } from './scrubbed-environment.js';
 import { showBoxWindow, type BoxWindowOptions } from './dialog-box-window.js';
 import {
   boxButtons,
