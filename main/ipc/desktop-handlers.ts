@@ -1,0 +1,57 @@
+// The feed and maintenance handler modules of the desktop core, as start-up registers them.
+import { getThemePreference } from '../data/appearance-repo.js';
+import type { ThemePreference } from '../contracts/theme-preference.js';
+import { getAppMetadata } from '../services/app-metadata.js';
+import type { DialogParent, DialogService } from '../shell/dialog-service.js';
+import type { ShellApp } from '../shell/shell-app.js';
+import { createMaintenanceHandlers, type ThemeControl } from './maintenance-handlers.js';
+import type { BridgeRegistry } from './register.js';
+import { registerHandlerSet } from './register-handler-set.js';
+import { coreHandlerDeps, createRssHandlers } from './rss-handlers.js';
+
+export interface DesktopHandlerShell {
+  app: ShellApp;
+  dialogs: DialogService;
+  /** The main window, the parent of every dialog; null before it opens. */
+  getMainWindow(): DialogParent;
+  /** The system theme source; the stored preference alone when absent. */
+  theme?: ThemeControl;
+  /** The desktop shell's version text; the shell application's own when absent. */
+  shellVersion?(): string;
+}
+
+/** A theme source with nothing to colour: it holds the preference in force. */
+export function heldThemeControl(initial: ThemePreference = getThemePreference()): ThemeControl {
+  let current = initial;
+  return {
+    get: () => current,
+    set: (preference) => void (current = preference),
+  };
+}
+
+export function desktopHandlerModules(shell: DesktopHandlerShell) {
+  const deps = coreHandlerDeps({ dialogs: shell.dialogs, dialogParent: () => shell.getMainWindow() });
+  const { app } = shell;
+  let theme = shell.theme;
+  return {
+    feeds: (registry: BridgeRegistry) => registerHandlerSet(registry, createRssHandlers(deps)),
+    maintenance: (registry: BridgeRegistry) => {
+      // Read once the store is open: the handlers are registered after the database step.
+      theme ??= heldThemeControl();
+      registerHandlerSet(
+        registry,
+        createMaintenanceHandlers({
+          ...deps,
+          theme,
+          app: {
+            version: getAppMetadata().version,
+            shellVersion: shell.shellVersion ?? (() => app.shellVersion),
+            packaged: app.isPackaged,
+            relaunch: () => app.relaunch(),
+            quit: () => app.quit(),
+          },
+        }),
+      );
+    },
+  };
+}
