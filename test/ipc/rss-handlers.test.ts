@@ -13,6 +13,7 @@ import {
 } from '../../main/data/source-diagnostics-repo.js';
 import { getRefreshSettings, updateRefreshSettings } from '../../main/data/refresh-settings-repo.js';
 import { coreHandlerDeps, createRssHandlers } from '../../main/ipc/rss-handlers.js';
+import { createReaderNotifications } from '../../main/ipc/reader-notifications.js';
 import { readerJobManager } from '../../main/reader-job-manager.js';
 import { rssJobManager } from '../../main/rss-job-manager.js';
 import { scheduleNextScheduledRefresh, stopSchedulers } from '../../main/services/scheduler.js';
@@ -189,12 +190,27 @@ test('runs over loopback feeds: refresh all completes, a full queue fails the ru
   const history = listPipelineRuns({ runType: 'backfill' });
   assert.equal(history.length, 2, 'each added feed queued its history walk');
 
+  // The managers' change notices merge into pushes of their own beside the reply's.
+  const stopNotices = createReaderNotifications({
+    feedJobs: rssJobManager,
+    readerJobs: readerJobManager,
+    smartReading: { schedule: () => {} },
+    notify: (scopes) => bridge.registry.notifyStateChanged(scopes),
+  });
+  bridge.takePushes();
   const outcome = (await call('refreshAll')) as {
     status: string;
     progress: { total: number; succeeded: number };
   };
   assert.equal(outcome.status, 'completed');
   assert.deepEqual([outcome.progress.total, outcome.progress.succeeded], [2, 2]);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  stopNotices();
+  const pushes = bridge.takePushes();
+  assert.deepEqual(new Set(pushes.flat()), new Set(['jobs', 'entries', 'subscriptions', 'counts']));
+  // The merged push keeps its scopes in the order they were first added: the enqueue came first.
+  const merged = pushes.find((scopes) => scopes.length > 1);
+  assert.deepEqual(merged, ['jobs', 'entries', 'subscriptions', 'counts']);
 
   // The history depth comes from the settings: two pages of a longer chain.
   updateRefreshSettings({ historyMaxPagesPerFeed: 2, historyStartYear: 2000 });
