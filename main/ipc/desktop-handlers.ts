@@ -1,4 +1,5 @@
 // The feed and maintenance handler modules of the desktop core, as start-up registers them.
+import type { Page } from 'playwright-core';
 import { getThemePreference } from '../data/appearance-repo.js';
 import type { ThemePreference } from '../contracts/theme-preference.js';
 import { getAppMetadata } from '../services/app-metadata.js';
@@ -17,7 +18,7 @@ export interface DesktopHandlerShell {
   /** The system theme source; the stored preference alone when absent. */
   theme?: ThemeControl;
   /** The desktop shell's version text; the shell application's own when absent. */
-  shellVersion?(): string;
+  shellVersion?(): string | Promise<string>;
 }
 
 /** A theme source with nothing to colour: it holds the preference in force. */
@@ -54,4 +55,20 @@ export function desktopHandlerModules(shell: DesktopHandlerShell) {
       );
     },
   };
+}
+
+/**
+ * The version of the browser that draws the main window ("156.0.7000.0"), which is this
+ * shell's version; null while no window lives.
+ */
+export async function windowBrowserVersion(host: { livePage(): Page | null }): Promise<string | null> {
+  const page = host.livePage();
+  if (!page) return null;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { product } = await session.send('Browser.getVersion');
+    return product.includes('/') ? product.slice(product.indexOf('/') + 1) : product;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }

@@ -35,13 +35,13 @@ export interface AppStatus {
 /** The system theme source: the main window's background and the page's colour scheme follow it. */
 export interface ThemeControl {
   get(): ThemePreference;
-  set(preference: ThemePreference): void;
+  set(preference: ThemePreference): void | Promise<void>;
 }
 
 export interface AppControl {
   version: string;
   /** The desktop shell's version text: the main window's browser version. */
-  shellVersion: () => string;
+  shellVersion: () => string | Promise<string>;
   packaged: boolean;
   relaunch(): void;
   quit(): void;
@@ -71,16 +71,15 @@ export function createMaintenanceHandlers(deps: MaintenanceHandlerDeps) {
     setThemePreference: async (preference: ThemePreference): Promise<ThemePreference> => {
       if (!isThemePreference(preference)) throw new Error('THEME_PREFERENCE_INVALID');
       await runWithSqliteBusyRetry('setThemePreference', () => saveThemePreference(preference));
-      deps.theme.set(preference);
+      await deps.theme.set(preference);
       return preference;
     },
-    getAppStatus: (): Promise<AppStatus> =>
-      Promise.resolve({
-        version: deps.app.version,
-        shellVersion: deps.app.shellVersion(),
-        schema: CURRENT_SCHEMA_VERSION,
-        packaged: deps.app.packaged,
-      }),
+    getAppStatus: async (): Promise<AppStatus> => ({
+      version: deps.app.version,
+      shellVersion: await deps.app.shellVersion(),
+      schema: CURRENT_SCHEMA_VERSION,
+      packaged: deps.app.packaged,
+    }),
 
     backupDatabase: async (): Promise<DatabaseBackupResult | Cancelled> => {
       const path = savedPath(
@@ -128,7 +127,7 @@ export function createMaintenanceHandlers(deps: MaintenanceHandlerDeps) {
       if (filePath === null) return CANCELLED;
       const body = buildDiagnosticsExport({
         version: deps.app.version,
-        shellVersion: deps.app.shellVersion(),
+        shellVersion: await deps.app.shellVersion(),
         schema: CURRENT_SCHEMA_VERSION,
         db: getDb(),
         userDataDir: resolveUserDataDir(),
