@@ -10,7 +10,7 @@ import {
   type TwitterHandleSources,
 } from '../sources/twitter-metadata.js';
 import { safeDecode, safeEncode, urlParts } from '../sources/url-parts.js';
-import type { SourceProviderInput, SourceProviderResult } from './provider-types.js';
+import type { ProviderResult, SourceProviderInput } from './provider-types.js';
 
 export const X_API_PROVIDER_TYPE = 'x-api-twitter';
 export const X_API_ENDPOINT_PROTOCOL = 'x-api:';
@@ -70,6 +70,6 @@ export function buildXApiTwitterEndpointUrl(handle: string): string {
 }
 
 /** Recent posts through the X API. The provider dispatch calls this; the reading itself comes later. */
-export async function refreshXApiTwitterFeed(_input: SourceProviderInput): Promise<SourceProviderResult> {
+export async function refreshXApiTwitterFeed(_input: SourceProviderInput): Promise<ProviderResult> {
   throw new Error(X_API_UNAVAILABLE);
 }
