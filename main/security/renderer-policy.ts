@@ -3,6 +3,8 @@
 import type { PermissionSession, WindowHandle } from '../shell/main-window-host.js';
 import { SystemShellOS, type ShellOS } from '../shell/shell-os.js';
 
+import { isSameDocumentAddress } from '../contracts/renderer-address.js';
+
 /** The page a call came from, as the browser reports it. */
 export interface SenderPage {
   readonly id: number;
@@ -26,22 +28,9 @@ export interface SenderWindow {
   readonly page: SenderPage;
 }
 
-function withoutFragment(raw: string): string | null {
-  try {
-    const url = new URL(raw);
-    url.hash = '';
-    return url.href;
-  } catch {
-    return null;
-  }
-}
-
 /** Both addresses parse and, less their fragments, normalise to the same text. */
 export function isTrustedRendererUrl(candidate: unknown, expected: unknown): boolean {
-  if (typeof candidate !== 'string' || typeof expected !== 'string') return false;
-  const left = withoutFragment(candidate);
-  const right = withoutFragment(expected);
-  return left !== null && right !== null && left === right;
+  return isSameDocumentAddress(candidate, expected);
 }
 
 /** Throws "IPC_UNTRUSTED_SENDER" unless the call comes from the live main window's top frame at the trusted address. */

@@ -2,6 +2,7 @@
 // frame comes from the browser's own report of which frame made it.
 
 import type { Frame, Page } from 'playwright-core';
+import { isSameDocumentAddress } from '../contracts/renderer-address.js';
 import {
   allocateBridgePageId,
   BRIDGE_BINDING_NAME,
@@ -11,7 +12,6 @@ import {
   type BridgeTransport,
   type BridgeTransportHandler,
 } from './bridge-transport.js';
-import { isTrustedRendererUrl } from '../security/renderer-policy.js';
 
 export interface ChromiumBridgeAttachOptions {
   /** Pushes reach the main frame only while it shows this address. */
@@ -55,7 +55,7 @@ class ChromiumBridgePage implements BridgePage {
   send(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
     const frame = this.page.mainFrame();
-    if (!isTrustedRendererUrl(frame.url(), this.trustedUrl())) return;
+    if (!isSameDocumentAddress(frame.url(), this.trustedUrl())) return;
     frame
       .evaluate(
         ([name, event, body]) => {
