@@ -125,6 +125,8 @@ async function makeWindow(current: DesktopWindowSetup, url: string): Promise<Win
     initScript: buildBridgeInstallerScript(args),
   });
   mainWindow = window;
+  // Under "system" only a page can tell the system's scheme; the placeholder is one.
+  await window.setBackgroundColor(windowBackground(await host.theme.shouldUseDarkColors()));
   const stopFollowingTheme = host.theme.onUpdated(() => {
     void host.theme.shouldUseDarkColors().then((dark) => window.setBackgroundColor(windowBackground(dark)));
   });

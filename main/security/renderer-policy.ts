@@ -1,9 +1,8 @@
 // Keeps the bridge locked to the main window's own document: which addresses count as the
 // trusted page, and which callers may reach the core.
+import { isSameDocumentAddress } from '../contracts/renderer-address.js';
 import type { PermissionSession, WindowHandle } from '../shell/main-window-host.js';
 import { SystemShellOS, type ShellOS } from '../shell/shell-os.js';
-
-import { isSameDocumentAddress } from '../contracts/renderer-address.js';
 
 /** The page a call came from, as the browser reports it. */
 export interface SenderPage {

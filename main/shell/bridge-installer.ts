@@ -43,9 +43,30 @@ interface InstallerConfig {
   open: string;
 }
 
+/** The few members of a frame's window the installer touches; the core compiles without DOM types. */
+type Invoke = (channel: string, ...args: unknown[]) => unknown;
+interface InstallerAnchor {
+  readonly target: string;
+  readonly href: string;
+}
+interface InstallerClick {
+  readonly target: { closest?: (selector: string) => InstallerAnchor | null } | null;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  readonly shiftKey: boolean;
+  readonly button: number;
+  preventDefault(): void;
+}
+type InstallerWindow = Record<string, unknown> & {
+  readonly top: unknown;
+  readonly location: { readonly href: string };
+  readonly navigator: { readonly userActivation?: { readonly isActive: boolean } };
+  addEventListener(type: string, listener: (event: InstallerClick) => void, capture: boolean): void;
+};
+
 // Runs in the page; it must stand alone (no closure over this module).
 function install(config: InstallerConfig): void {
-  const w = globalThis as any;
+  const w = globalThis as unknown as InstallerWindow;
   const prefix = '--fernlow-renderer-url=';
   let trusted = '';
   for (const arg of config.args) {
@@ -64,8 +85,9 @@ function install(config: InstallerConfig): void {
   };
   const isTop = w.top === w;
   const atTrusted = isTop && trusted !== '' && cut(String(w.location.href)) === cut(trusted);
-  const invoke = w[config.binding];
-  if (typeof invoke !== 'function') return;
+  const found = w[config.binding];
+  if (typeof found !== 'function') return;
+  const invoke = found as Invoke;
 
   // New windows never open: in every frame their address goes to the core instead, which offers
   // it to the user's browser. A frame other than the trusted page may do so only on a user's
@@ -88,7 +110,7 @@ function install(config: InstallerConfig): void {
     writable: false,
     configurable: false,
   });
-  const onClick = (event: any): void => {
+  const onClick = (event: InstallerClick): void => {
     const target = event.target;
     const anchor =
       target && typeof target.closest === 'function' ? target.closest('a[href], area[href]') : null;

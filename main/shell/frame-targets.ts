@@ -6,8 +6,9 @@ import type { CDPSession } from 'playwright-core';
 
 /** One DevTools protocol session: the page's, or a frame's reached through it. */
 export interface CdpChannel {
-  send(method: string, params?: object): Promise<any>;
-  on(event: string, handler: (params: any) => void): void;
+  send(method: string, params?: object): Promise<unknown>;
+  /** The event's parameters are the protocol's; the handler states the fields it reads. */
+  on<Params>(event: string, handler: (params: Params) => void): void;
 }
 
 export function sessionChannel(session: CDPSession): CdpChannel {
@@ -27,7 +28,7 @@ function childChannel(parent: CdpChannel, sessionId: string): CdpChannel {
   let nextId = 1;
   let detached = false;
   const pending = new Map<number, Pending>();
-  const handlers = new Map<string, ((params: any) => void)[]>();
+  const handlers = new Map<string, ((params: unknown) => void)[]>();
   parent.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
     if (event.sessionId !== sessionId) return;
     let message: {
@@ -71,9 +72,9 @@ function childChannel(parent: CdpChannel, sessionId: string): CdpChannel {
           });
       });
     },
-    on(event, handler) {
+    on<Params>(event: string, handler: (params: Params) => void) {
       const list = handlers.get(event) ?? [];
-      list.push(handler);
+      list.push(handler as (params: unknown) => void);
       handlers.set(event, list);
     },
   };

@@ -21,7 +21,7 @@ import {
 } from './bridge-installer.js';
 import { BRIDGE_PUSH_FUNCTION_NAME, type BridgeCall, type BridgePage } from './bridge-transport.js';
 import { ChromiumBridgeTransport } from './bridge-transport-chromium.js';
-import { isTrustedRendererUrl } from '../security/renderer-policy.js';
+import { isSameDocumentAddress } from '../contracts/renderer-address.js';
 import { disabledFeatureArgs, MAIN_WINDOW_DISABLED_FEATURES } from './browser-features.js';
 import { attachFrameTargets, sessionChannel, type CdpChannel } from './frame-targets.js';
 import type {
@@ -143,7 +143,10 @@ class ChromiumThemeSource implements ThemeSource {
     const page = this.livePage();
     if (!page) return false;
     return page
-      .evaluate(() => (globalThis as any).matchMedia('(prefers-color-scheme: dark)').matches === true)
+      .evaluate(() => {
+        const scope = globalThis as unknown as { matchMedia(query: string): { matches: boolean } };
+        return scope.matchMedia('(prefers-color-scheme: dark)').matches === true;
+      })
       .catch(() => false);
   }
 
@@ -251,6 +254,8 @@ class ChromiumMainWindow implements WindowHandle {
       await this.prepareRequests(launch);
       if (this.options.initScript) await page.addInitScript({ content: this.options.initScript });
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(this.background) });
+      // The placeholder loaded before the driver attached; the scheme reaches it only now.
+      await this.host.theme.apply(page);
       this.watch(launch);
       this.bridgeReady = false;
       return launch;
@@ -367,7 +372,7 @@ class ChromiumMainWindow implements WindowHandle {
   bridgeReadyFrom(call: BridgeCall): void {
     const launch = this.launch;
     if (!launch || launch.retired || call.page !== launch.bridgePage || !call.frame.isMain) return;
-    if (!isTrustedRendererUrl(call.frame.url, this.trustedUrl)) return;
+    if (!isSameDocumentAddress(call.frame.url, this.trustedUrl)) return;
     this.onBridgeReady();
   }
 
@@ -409,7 +414,7 @@ class ChromiumMainWindow implements WindowHandle {
           .mainFrame()
           .evaluate(
             ([name, trusted, channel, text]) => {
-              const scope = globalThis as any;
+              const scope = globalThis as unknown as { location: { href: string } } & Record<string, unknown>;
               const push = scope[name];
               const here = String(scope.location.href).split('#')[0];
               if (typeof push !== 'function' || here !== trusted.split('#')[0]) return false;
@@ -438,19 +443,20 @@ class ChromiumMainWindow implements WindowHandle {
     launch.page.on('crash', () => {
       if (!launch.retired && launch === this.launch) void this.relaunch();
     });
-    // Popups that got past the page's own checks are closed at once.
+    // Popups that got past the installer are closed at once; only a frame's own hand-off (which
+    // needs a gesture there) reaches the opener.
     launch.context.on('page', (other) => {
-      if (other !== launch.page) {
-        const url = other.url();
-        void other.close().catch(() => undefined);
-        if (url && url !== 'about:blank') this.policy.windowOpen(url);
-      }
+      if (other !== launch.page) void other.close().catch(() => undefined);
     });
-    launch.context.on('close', () => {
+    // The user closing the window ends its browser too, which is what reports it closed.
+    const closedByUser = (): void => {
       if (launch.retired) return;
       launch.retired = true;
       this.markClosed();
-    });
+      this.host.track(launch.context.close().catch(() => undefined));
+    };
+    launch.page.on('close', closedByUser);
+    launch.context.on('close', closedByUser);
   }
 
   /** Replaces a crashed page: the context is closed and launched again on the same profile. */
@@ -471,7 +477,6 @@ class ChromiumMainWindow implements WindowHandle {
           return;
         }
         this.launch = launch;
-        await this.host.theme.apply(launch.page).catch(() => undefined);
         if (this.url !== null) void this.navigate(launch, this.url);
       } catch (error) {
         this.host.log(`[window] relaunch after a crash failed: ${shortDriverMessage(error)}`);
@@ -581,6 +586,7 @@ export class ChromiumMainWindowHost implements MainWindowHost {
   private window: ChromiumMainWindow | null = null;
   private manifestCache: AppManifest | null = null;
   private executablePath: string | null = null;
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(readonly settings: ChromiumMainWindowHostOptions) {
     this.theme = new ChromiumThemeSource(
@@ -652,9 +658,17 @@ export class ChromiumMainWindowHost implements MainWindowHost {
     await this.window?.settled();
   }
 
+  /** A browser still shutting down after its window was closed; `close()` waits for it. */
+  track(closing: Promise<unknown>): void {
+    const settled = closing.then(() => undefined);
+    this.closing.add(settled);
+    void settled.finally(() => this.closing.delete(settled));
+  }
+
   async close(): Promise<void> {
     const window = this.window;
     this.window = null;
     await window?.end(true);
+    await Promise.all([...this.closing]);
   }
 }

@@ -50,7 +50,7 @@ export function selfSignedCertificate(names: string[]): TestCertificate {
  * A built page folder like the real one, with a policy that also lets the tests frame loopback
  * documents and fetch their own origin. The bridge is not in it: the window installs that.
  */
-export function testRendererRoot(policy: string): string {
+export function testRendererRoot(policy: string, body = ''): string {
   const root = join(makeTempDir(), 'renderer');
   mkdirSync(join(root, 'assets'), { recursive: true });
   writeFileSync(
@@ -58,7 +58,7 @@ export function testRendererRoot(policy: string): string {
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
       `<meta http-equiv="Content-Security-Policy" content="${policy}">` +
       `<title>Fernlow</title><script src="/assets/app.js"></script></head>` +
-      `<body><div id="root"></div></body></html>`,
+      `<body><div id="root"></div>${body}</body></html>`,
   );
   writeFileSync(join(root, 'assets', 'app.js'), 'window.pageScriptRan = true;');
   return root;
@@ -68,7 +68,7 @@ export function testRendererRoot(policy: string): string {
 export function pixelAt(display: string, x: number, y: number): string {
   const shot = spawnSync(
     'import',
-    ['-display', display, '-window', 'root', '-crop', `1x1+${x}+${y}`, 'txt:-'],
+    ['-display', display, '-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'],
     {
       encoding: 'utf8',
     },
