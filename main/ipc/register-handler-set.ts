@@ -4,10 +4,12 @@ import type { BridgeHandler, BridgeRegistry } from './register.js';
 
 export function registerHandlerSet(
   registry: BridgeRegistry,
-  handlers: Record<string, (...args: any[]) => unknown>,
+  handlers: Record<string, (...args: never[]) => unknown>,
 ): void {
   for (const [operation, handler] of Object.entries(handlers)) {
+    // The registry has checked the arguments against the operation's input rule.
+    const call = handler as (...args: unknown[]) => unknown;
     registry.handle(bridgeChannel(operation), ((_caller: unknown, ...args: unknown[]) =>
-      handler(...args)) as BridgeHandler);
+      call(...args)) as BridgeHandler);
   }
 }

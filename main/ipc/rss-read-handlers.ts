@@ -14,7 +14,7 @@ import {
 import { runWithSqliteBusyRetry } from '../data/sqlite-busy-retry.js';
 import { recordOrEmpty, type HandlerDeps } from './handler-deps.js';
 
-type Params<F extends (options?: any) => unknown> = NonNullable<Parameters<F>[0]>;
+type Params<F extends (...args: never[]) => unknown> = NonNullable<Parameters<F>[0]>;
 
 export function createRssReadHandlers(deps: Pick<HandlerDeps, 'feedJobs' | 'readerJobs'>) {
   const read = <T>(label: string, task: () => T) => runWithSqliteBusyRetry(label, task);

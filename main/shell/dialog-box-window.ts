@@ -39,13 +39,29 @@ interface BoxTexts {
   cancelId: number;
 }
 
+interface BoxElement {
+  textContent: string | null;
+  className: string;
+  type: string;
+  readonly children: ArrayLike<BoxElement | undefined>;
+  appendChild(child: BoxElement): void;
+  addEventListener(type: string, listener: () => void): void;
+  focus(): void;
+}
+
+interface BoxWindow {
+  document: {
+    title: string;
+    getElementById(id: string): BoxElement;
+    createElement(tag: string): BoxElement;
+  };
+  __fernlowBoxAnswer(index: number): void;
+  addEventListener(type: string, listener: (event: { key: string }) => void): void;
+}
+
 /** Fills the page; runs in the page, so it is self-contained. */
 function fillBox(texts: BoxTexts): void {
-  const win = globalThis as unknown as {
-    document: any;
-    __fernlowBoxAnswer(index: number): void;
-    addEventListener(type: string, listener: (event: any) => void): void;
-  };
+  const win = globalThis as unknown as BoxWindow;
   const doc = win.document;
   doc.title = texts.title;
   doc.getElementById('message').textContent = texts.message;
