@@ -152,6 +152,17 @@ test('refresh settings: a bad time is refused; a good one re-arms the timer and 
   releaseWake();
 });
 
+test('editing a feed re-arms the scheduler through its change callback', async () => {
+  const edited = upsertFeed({ url: 'https://edit.example/feed.xml', title: 'Before' });
+  rearms = 0;
+  assert.deepEqual(await call('updateFeed', { id: edited, title: 'After' }), { ok: true, urlChanged: false });
+  assert.equal(listFeeds().find((f) => f.id === edited)?.title, 'After');
+  assert.equal(rearms, 1);
+  const missing = (await call('updateFeed', { id: 'nope', title: 'x' })) as { ok: boolean };
+  assert.deepEqual([missing.ok, rearms], [false, 1]);
+  await call('deleteFeed', edited);
+});
+
 test('deleting a feed re-arms the scheduler, also when the delete fails', async () => {
   const doomed = upsertFeed({ url: 'https://gone.example/feed.xml', title: 'Gone' });
   rearms = 0;
