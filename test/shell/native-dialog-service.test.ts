@@ -156,6 +156,7 @@ test('without a dialog tool a box shows in one window of its own and answers the
   const { width, height } = windows[0]!;
   const x = width - 20 - 128 - 60;
   const found = spawnSync('xdotool', ['search', '--name', title], { env, encoding: 'utf8' });
+  assert.equal(found.error, undefined, 'xdotool must be installed to click the box');
   const id = found.stdout.trim().split('\n')[0]!;
   spawnSync('xdotool', ['mousemove', '--window', id, String(x), String(height - 32), 'click', '1'], { env });
   assert.deepEqual(await answer, { response: 1 });
