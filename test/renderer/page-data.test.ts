@@ -445,6 +445,8 @@ describe('refresh and backfill runs', () => {
     await withPage({ clock: true }, async (harness) => {
       const { page } = harness;
       await page.waitForSelector('.article-card');
+      // Time stands still from here, so the clearing delays count from the runs' ends only.
+      await page.clock.pauseAt(Date.now() + 1000);
       const refresh = harness.hold('refreshAll');
       await page.locator('.action-refresh').click();
       await refresh.arrived;
@@ -453,12 +455,12 @@ describe('refresh and backfill runs', () => {
       assert.equal(await page.locator('.run-status-refresh').innerText(), '刷新未完成（1/3）。');
       await page.locator('.action-backfill').click();
       await until(page, `document.querySelector('.run-status-backfill')?.textContent.startsWith('回补完成')`);
-      await page.clock.fastForward(2900);
+      await page.clock.runFor(2900);
       assert.equal(await page.locator('.run-status-refresh').count(), 1);
-      await page.clock.fastForward(200);
+      await page.clock.runFor(200);
       await until(page, `!document.querySelector('.run-status-refresh')`);
       assert.equal(await page.locator('.run-status-backfill').count(), 1);
-      await page.clock.fastForward(3000);
+      await page.clock.runFor(2900);
       await until(page, `!document.querySelector('.run-status-backfill')`);
       const [backfill] = harness.callsOf('backfillAll');
       assert.deepEqual(backfill!.args, [{ feedIds: ['f-jqzx'] }]);
