@@ -37,7 +37,7 @@ const han = (n: number) =>
   Array.from({ length: n }, () => String.fromCodePoint(0x4e00 + rand(0x5200))).join('');
 
 const db = getDb();
-let started = performance.now();
+const started = performance.now();
 const feedIds = Array.from({ length: FEEDS }, () => randomUUID());
 const insertFeed = db.prepare('INSERT INTO feeds (id, title, url) VALUES (?, ?, ?)');
 const insertEntry = db.prepare(
@@ -90,7 +90,6 @@ registerHandlerSet(
   registry,
   createRssHandlers(coreHandlerDeps({ dialogs, dialogParent: desktopWindow.getMainWindow })),
 );
-started = performance.now();
 await desktopWindow.createWindow();
 const page = host.livePage()!;
 
