@@ -1,3 +1,4 @@
+// Proxy settings from the environment and the NO_PROXY bypass rules.
 import type { Agent } from 'node:http';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';

@@ -1,3 +1,4 @@
+// The core's network permit broker: grants and releases the permits that workers ask for.
 import { abortError } from './abort-errors.js';
 import { RequestScheduler, networkSlot, type ReleaseSlot } from './request-scheduler.js';
 import { errorMessage } from '../contracts/narrowing.js';

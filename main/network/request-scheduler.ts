@@ -1,3 +1,4 @@
+// The per-host permit scheduler: at most one or two requests per host, in priority order.
 import {
   BACKGROUND_JOB_PRIORITY_WEIGHT,
   isBackgroundJobPriority,

@@ -1,3 +1,4 @@
+// The provider dispatch: one attempt of one feed on one endpoint, whatever its provider.
 import { currentRequestBudget } from '../network/request-budget.js';
 import { classifyFeedError, feedFailure } from './feed-errors.js';
 import { redactUrlCredentials } from './history-url.js';

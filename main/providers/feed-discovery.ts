@@ -1,3 +1,4 @@
+// Finds the feeds behind a typed site address.
 import { fetchWithTimeout } from '../network/http.js';
 import { resolveFeedUrlFromInput } from '../sources/rsshub.js';
 import { parseHtmlDocument } from './dom-element.js';

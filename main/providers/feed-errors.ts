@@ -1,3 +1,4 @@
+// Feed failures: error kinds, their classification and which count against an endpoint's health.
 import Database from 'better-sqlite3';
 import type { FeedErrorKind } from '../contracts/rss-jobs.js';
 import { isReasonlessAbort } from '../network/abort-errors.js';

@@ -1,3 +1,4 @@
+// Xiaoyuzhou podcasts: feed discovery and the episode API walk of a podcast's history.
 import { FEED_FETCH_USER_AGENT, fetchWithTimeout } from '../../network/http.js';
 import { feedFailure, type FeedErrorKind } from '../feed-errors.js';
 import { upsertEntry } from '../../data/entry-repo.js';
