@@ -67,9 +67,22 @@ export function listFeedSyncStates(options: { feedIds?: readonly string[] | null
 }
 
 export function listSourceEndpointHealth(
-  options: { status?: string | null; limit?: number | null } = {},
+  options: { status?: string | null; feedId?: string | null; limit?: number | null } = {},
 ): SourceEndpointHealth[] {
   const status = givenText(options.status);
+  const feedId = givenText(options.feedId);
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (status !== null) {
+    where.push('e.endpoint_status = ?');
+    args.push(status);
+  }
+  // One feed's rows are picked before the limit, so a healthy feed behind worse ones still shows.
+  if (feedId !== null) {
+    where.push('e.feed_id = ?');
+    args.push(feedId);
+  }
+  args.push(clamp(options.limit, 50, 200));
   const rows = getDb()
     .prepare(
       `SELECT e.id AS endpointId, e.feed_id AS feedId, f.title AS feedTitle, f.url AS feedUrl,
@@ -79,25 +92,32 @@ export function listSourceEndpointHealth(
          e.cooldown_until AS cooldownUntil, e.last_success_at AS lastSuccessAt,
          e.last_failure_at AS lastFailureAt, e.last_error AS lastError
        FROM source_endpoints e JOIN feeds f ON f.id = e.feed_id
-       ${status !== null ? 'WHERE e.endpoint_status = ?' : ''}
+       ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
        ORDER BY CASE e.endpoint_status WHEN 'cooldown' THEN 0 WHEN 'degraded' THEN 1 ELSE 2 END,
          e.consecutive_failures DESC, COALESCE(e.last_failure_at, 0) DESC
        LIMIT ?`,
     )
-    .all(...(status !== null ? [status] : []), clamp(options.limit, 50, 200)) as Omit<
-    SourceEndpointHealth,
-    'providerClass'
-  >[];
+    .all(...args) as Omit<SourceEndpointHealth, 'providerClass'>[];
   return rows.map((row) => ({ ...row, providerClass: getProviderClass(row.providerType) }));
 }
 
 export function listFeedRunDiagnostics(
-  options: { status?: string | null; providerClass?: string | null; limit?: number | null } = {},
+  options: {
+    status?: string | null;
+    feedId?: string | null;
+    providerClass?: string | null;
+    limit?: number | null;
+  } = {},
 ): FeedRunDiagnostic[] {
   const status = givenText(options.status);
+  const feedId = givenText(options.feedId);
   const providerClass = givenText(options.providerClass);
   const where: string[] = [];
   const args: unknown[] = [];
+  if (feedId !== null) {
+    where.push('r.feed_id = ?');
+    args.push(feedId);
+  }
   if (status !== null) {
     where.push('r.status = ?');
     args.push(status);

@@ -306,3 +306,31 @@ test('health lists, diagnostics and summaries', () => {
     [bridge],
   );
 });
+
+test('one feed is picked before the limit, so a healthy feed behind many worse ones still lists', () => {
+  const { db } = useFreshStore();
+  const healthy = upsertFeed({ url: 'https://healthy.example/feed.xml' });
+  for (let index = 0; index < 205; index += 1) {
+    const feedId = upsertFeed({ url: `https://broken-${index}.example/feed.xml` });
+    db.prepare("UPDATE source_endpoints SET endpoint_status = 'cooldown' WHERE feed_id = ?").run(feedId);
+    attempt(feedId, primaryOf(db, feedId).id, { finishedAt: 10_000 + index });
+  }
+  attempt(healthy, primaryOf(db, healthy).id, { status: 'success', finishedAt: 1 });
+  assert.equal(
+    listSourceEndpointHealth({ limit: 200 }).some((row) => row.feedId === healthy),
+    false,
+  );
+  assert.equal(
+    listFeedRunDiagnostics({ limit: 80 }).some((row) => row.feedId === healthy),
+    false,
+  );
+  const own = listSourceEndpointHealth({ feedId: healthy, limit: 200 });
+  assert.deepEqual(
+    own.map((row) => [row.feedId, row.endpointStatus]),
+    [[healthy, 'active']],
+  );
+  assert.deepEqual(
+    listFeedRunDiagnostics({ feedId: healthy, limit: 80 }).map((row) => [row.feedId, row.status]),
+    [[healthy, 'success']],
+  );
+});
