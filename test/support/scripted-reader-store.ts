@@ -5,6 +5,7 @@ import type { Feed, FeedGroup } from '../../main/contracts/feeds.js';
 import type { RefreshSettings } from '../../main/contracts/refresh-settings.js';
 import type { RunOutcome } from '../../main/contracts/run-outcome.js';
 import type { SchedulerStatus } from '../../main/contracts/rss-jobs.js';
+import type { FeedRunDiagnostic, SourceEndpointHealth } from '../../main/contracts/source-health.js';
 
 export function makeFeed(id: string, fields: Partial<Feed> = {}): Feed {
   return {
@@ -89,10 +90,62 @@ export function completedOutcome(total: number): RunOutcome {
   };
 }
 
+export function makeEndpoint(
+  endpointId: string,
+  feed: Feed,
+  fields: Partial<SourceEndpointHealth> = {},
+): SourceEndpointHealth {
+  return {
+    endpointId,
+    feedId: feed.id,
+    feedTitle: feed.title,
+    feedUrl: feed.url,
+    endpointRole: 'primary',
+    providerType: 'rss',
+    endpointUrl: feed.url,
+    managedBy: 'system',
+    roleLocked: 0,
+    endpointHost: new URL(feed.url).host,
+    endpointStatus: 'active',
+    consecutiveFailures: 0,
+    cooldownUntil: null,
+    lastSuccessAt: null,
+    lastFailureAt: null,
+    lastError: null,
+    providerClass: 'native',
+    ...fields,
+  };
+}
+
+export function makeRun(id: string, feed: Feed, fields: Partial<FeedRunDiagnostic> = {}): FeedRunDiagnostic {
+  return {
+    id,
+    pipelineRunId: null,
+    feedId: feed.id,
+    feedTitle: feed.title,
+    feedUrl: feed.url,
+    runType: 'refresh',
+    trigger: 'manual',
+    status: 'success',
+    providerType: 'rss',
+    endpointHost: null,
+    notModified: 0,
+    newEntries: 0,
+    error: null,
+    finishedAt: Date.UTC(2026, 11, 30, 8, 0),
+    providerClass: 'native',
+    ...fields,
+  };
+}
+
 export class ScriptedReaderStore {
   feeds: Feed[] = [];
   groups: FeedGroup[] = [];
   entries: Entry[] = [];
+  endpoints: SourceEndpointHealth[] = [];
+  runs: FeedRunDiagnostic[] = [];
+  /** Answers a test scripts for one operation, ahead of the store's own. */
+  readonly replies = new Map<string, (args: unknown[]) => unknown>();
   schedulerStatus: SchedulerStatus = EMPTY_SCHEDULER_STATUS;
   refreshSettings: RefreshSettings = {
     enabled: true,
@@ -117,7 +170,70 @@ export class ScriptedReaderStore {
 
   /** Answers one operation; unknown ones fail as a missing handler would. */
   answer(op: string, args: unknown[]): unknown {
+    const scripted = this.replies.get(op);
+    if (scripted) return scripted(args);
     switch (op) {
+      case 'listSourceEndpointHealth':
+      case 'listFeedRunDiagnostics': {
+        // As the store does: one feed is picked before the limit.
+        const query = (args[0] ?? {}) as { feedId?: string; limit?: number };
+        const rows: { feedId: string }[] = op === 'listSourceEndpointHealth' ? this.endpoints : this.runs;
+        return rows.filter((row) => !query.feedId || row.feedId === query.feedId).slice(0, query.limit ?? 50);
+      }
+      case 'resetSourceEndpointHealth': {
+        const endpoint = this.endpoints.find((row) => row.endpointId === args[0]);
+        if (!endpoint) return { ok: false, error: 'SOURCE_ENDPOINT_NOT_FOUND' };
+        Object.assign(endpoint, { endpointStatus: 'active', consecutiveFailures: 0, lastError: null });
+        return { ok: true };
+      }
+      case 'refreshFeed':
+        return completedOutcome(1);
+      case 'getXApiFallbackStatus':
+        return {
+          ok: true,
+          configured: false,
+          eligible: false,
+          enabled: false,
+          handle: null,
+          tokenFilePath: '/data/x-api-token',
+        };
+      case 'updateFeed': {
+        const input = args[0] as Partial<Feed> & { id: string; enabled?: boolean };
+        const feed = this.feeds.find((item) => item.id === input.id);
+        if (!feed) return { ok: false, error: 'FEED_NOT_FOUND' };
+        const { enabled, ...rest } = input;
+        Object.assign(feed, rest, enabled === undefined ? {} : { enabled: enabled ? 1 : 0 });
+        return { ok: true, urlChanged: false };
+      }
+      case 'createGroup': {
+        const [name, parentId] = args as [string, string | null | undefined];
+        const parent = parentId ?? null;
+        if (this.groups.some((group) => group.name === name && group.parentId === parent))
+          throw new Error('GROUP_NAME_EXISTS');
+        const id = `g-${this.groups.length + 1}-${name}`;
+        this.groups.push({ id, name, parentId: parent });
+        return id;
+      }
+      case 'updateGroup': {
+        const input = args[0] as FeedGroup;
+        const group = this.groups.find((item) => item.id === input.id);
+        if (!group) return { ok: false, error: 'GROUP_NOT_FOUND' };
+        Object.assign(group, input);
+        return { ok: true };
+      }
+      case 'updateRefreshSettings': {
+        this.refreshSettings = { ...this.refreshSettings, ...(args[0] as Partial<RefreshSettings>) };
+        return { ok: true, settings: this.refreshSettings };
+      }
+      case 'getAppStatus':
+        return { version: '0.1.0', shellVersion: 'test', schema: 22, packaged: false };
+      case 'getUpdateStatus':
+        return {
+          revision: 0,
+          currentVersion: '0.1.0',
+          phase: 'unavailable',
+          message: '开发版本不检查更新，请使用已安装的正式应用。',
+        };
       case 'listFeeds':
         return [...this.feeds].sort((a, b) => (a.title ?? '').localeCompare(b.title ?? ''));
       case 'listGroups':

@@ -12,6 +12,11 @@ import type { ReaderStateChange } from '../../../main/contracts/bridge-input-rul
 import type { RefreshSettings } from '../../../main/contracts/refresh-settings.js';
 import type { RunOutcome } from '../../../main/contracts/run-outcome.js';
 import type { CancelActiveJobsResult, SchedulerStatus } from '../../../main/contracts/rss-jobs.js';
+import type { FeedDiscoveryCandidate } from '../../../main/contracts/feed-discovery.js';
+import type { OpmlImportSummary } from '../../../main/contracts/opml.js';
+import type { RefreshSettingsUpdateResult } from '../../../main/contracts/refresh-settings.js';
+import type { FeedRunDiagnostic, SourceEndpointHealth } from '../../../main/contracts/source-health.js';
+import type { SubscriptionInput, SubscriptionResult } from '../../../main/contracts/subscriptions.js';
 
 export interface BatchOptions {
   feedIds?: string[];
@@ -29,6 +34,78 @@ export interface ReaderJobReply {
   items?: unknown[];
   [field: string]: unknown;
 }
+
+export type DiscoveryReply =
+  | { ok: true; candidates: FeedDiscoveryCandidate[]; warning?: string }
+  | { ok: false; error: string; candidates?: FeedDiscoveryCandidate[] };
+
+export type OpmlPreviewReply =
+  | ({ ok: true; token: string; fileName?: string; filePath?: string } & Partial<OpmlImportSummary>)
+  | { ok: false; error: string };
+
+export type OpmlImportReply = { ok: true; feedIds?: string[] } | { ok: false; error: string };
+
+export interface FeedUpdateInput {
+  id: string;
+  url: string;
+  title: string | null;
+  groupId: string | null;
+  confirmUrlChange: boolean;
+  enabled: boolean;
+  fetchIntervalMinutes: number | null;
+}
+
+export type FeedUpdateReply = { ok: true; warning?: string } | { ok: false; error: string };
+
+export type XApiFallbackStatus =
+  | {
+      ok: true;
+      configured: boolean;
+      eligible: boolean;
+      enabled: boolean;
+      handle: string | null;
+      tokenFilePath: string;
+    }
+  | { ok: false; error: string; tokenFilePath?: string };
+
+export interface RefreshSettingsInput {
+  enabled: boolean;
+  dailyTime: string;
+  catchUpMissed: boolean;
+  historyStartYear: number;
+  historyMaxPagesPerFeed: number;
+}
+
+export interface HealthQuery {
+  limit: number;
+  feedId?: string;
+}
+
+export type FileReply = { ok: true; filePath?: string } | { ok: false; error: string };
+
+export type UpdatePhase =
+  'unavailable' | 'idle' | 'checking' | 'available' | 'current' | 'downloading' | 'installing' | 'error';
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+/** The core's one update state, as the update widgets read it. */
+export interface UpdateStatus {
+  revision: number;
+  currentVersion: string;
+  phase: UpdatePhase;
+  message?: string;
+  version?: string;
+  checkedAt?: number;
+  progress?: UpdateProgress;
+  retry?: 'check' | 'download' | 'install';
+}
+
+export type UpdateActionResult = { ok: true } | { ok: false; error?: string; message?: string };
 
 /** The operations of the bridge that the page calls, with the records they answer. */
 export interface RssBridge {
@@ -55,6 +132,30 @@ export interface RssBridge {
   openWeChatLogin(): Promise<unknown>;
   getMaintenanceStatus(): Promise<MaintenanceStatus | null>;
   onStateChanged(listener: (change: ReaderStateChange) => void): () => void;
+  previewOpml(options: { groupId: string | null; token: string | null }): Promise<OpmlPreviewReply>;
+  importOpml(options: { groupId: string | null; token: string | null }): Promise<OpmlImportReply>;
+  discoverFeeds(address: string): Promise<DiscoveryReply>;
+  addFeed(input: SubscriptionInput): Promise<SubscriptionResult>;
+  updateFeed(input: FeedUpdateInput): Promise<FeedUpdateReply>;
+  getXApiFallbackStatus(feedId: string): Promise<XApiFallbackStatus>;
+  setXApiFallbackEnabled(input: { feedId: string; enabled: boolean }): Promise<XApiFallbackStatus>;
+  updateGroup(input: { id: string; name: string; parentId: string | null }): Promise<OkReply>;
+  createGroup(name: string, parentId: string | null): Promise<string>;
+  updateRefreshSettings(input: RefreshSettingsInput): Promise<RefreshSettingsUpdateResult>;
+  listSourceEndpointHealth(query: HealthQuery): Promise<SourceEndpointHealth[]>;
+  listFeedRunDiagnostics(query: HealthQuery): Promise<FeedRunDiagnostic[]>;
+  resetSourceEndpointHealth(endpointId: string): Promise<OkReply>;
+  refreshFeed(id: string): Promise<RunOutcome>;
+  getAppStatus(): Promise<{ version: string }>;
+  backupDatabase(): Promise<FileReply>;
+  restoreDatabase(): Promise<FileReply>;
+  rebuildSearchIndex(): Promise<FileReply>;
+  exportDiagnostics(): Promise<FileReply>;
+  getUpdateStatus(): Promise<UpdateStatus>;
+  checkForUpdates(): Promise<UpdateActionResult>;
+  downloadUpdate(): Promise<UpdateActionResult>;
+  installUpdate(): Promise<UpdateActionResult>;
+  onUpdateStatusChanged(listener: (status: UpdateStatus) => void): () => void;
 }
 
 declare global {

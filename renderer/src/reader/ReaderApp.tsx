@@ -11,7 +11,17 @@ import { chooseInitialFeed } from '../shared/names.js';
 import { LAST_ACTIVE_FEED_KEY, readStored, writeStored } from '../shared/preferences.js';
 import { useSummaryPreferences, useTranslationPreferences } from '../shared/use-preferences.js';
 import { ArticleColumn, ArticleDetail, SourcesSidebar } from './stand-in-panes.js';
-import { buildGroupTree, groupFeedIds, groupFeeds, sortFeedsByName } from './feed-tree-views.js';
+import {
+  buildGroupTree,
+  groupFeedIds,
+  groupFeeds,
+  groupOptionsOf,
+  primaryGroupIds,
+  sortFeedsByName,
+} from './feed-tree-views.js';
+import { DialogHost } from '../dialogs/DialogHost.js';
+import type { DialogRequest } from '../dialogs/types.js';
+import { UpdateButton, UpdateNotice } from '../dialogs/UpdateWidgets.js';
 import { useSchedulerStatus } from './shared-query.js';
 import { useEntryList } from './use-entry-list.js';
 import { useFeedJobs } from './use-feed-jobs.js';
@@ -21,12 +31,7 @@ import { useSelectedEntry } from './use-selected-entry.js';
 
 export const NO_FEEDS_MESSAGE = '还没有订阅源。导入 OPML 或新建一个订阅源开始使用。';
 
-/** A dialog the host shows; the dialogs themselves come with their screens. */
-export interface DialogRequest {
-  kind: string;
-  feedId?: string | null;
-  [field: string]: unknown;
-}
+export type { DialogRequest };
 
 const COMPACT_NAV: { pane: CompactPane; icon: IconName; label: string }[] = [
   { pane: 'sources', icon: 'sources', label: '订阅' },
@@ -109,6 +114,34 @@ export function ReaderApp() {
   const groupTree = useMemo(() => buildGroupTree(groups), [groups]);
   const groupFeedIdsById = useMemo(() => groupFeedIds(groupTree, sortedFeeds), [groupTree, sortedFeeds]);
   const hasFeeds = feeds.length > 0;
+  const groupOptions = useMemo(() => groupOptionsOf(groupTree), [groupTree]);
+  const primaryGroupIdByName = useMemo(() => primaryGroupIds(groupTree), [groupTree]);
+  const aiNewsGroupId = primaryGroupIdByName.get('AI资讯') ?? null;
+
+  // A reply that lands after its dialog closed never closes the one opened since.
+  const closeDialog = useCallback(
+    (request: DialogRequest) => setOpenDialog((current) => (current === request ? null : current)),
+    [],
+  );
+  const handleDataChanged = useCallback(async () => {
+    await Promise.all([loadFeedTree(), loadUnreadCounts(), loadSmartCounts(), loadEntries()]);
+  }, [loadFeedTree, loadUnreadCounts, loadSmartCounts, loadEntries]);
+  const openRefreshSettings = async () => {
+    const getRefreshSettings = operation('getRefreshSettings');
+    if (!getRefreshSettings) return;
+    try {
+      const settings = await getRefreshSettings();
+      setOpenDialog({ kind: 'refresh', settings });
+    } catch (error) {
+      reportAppError('载入刷新设置失败', error);
+    }
+  };
+  const openDialogOfKind = (kind: DialogRequest['kind']) => {
+    if (kind === 'refresh') void openRefreshSettings();
+    else if (kind === 'health') setOpenDialog({ kind, feedId: null });
+    else if (kind === 'new-folder') setOpenDialog({ kind, parentId: null });
+    else if (kind !== 'edit-feed' && kind !== 'edit-group') setOpenDialog({ kind });
+  };
 
   // The initial feed is chosen once, after the first feed-tree load, whatever its outcome.
   const chosen = useRef(false);
@@ -211,7 +244,7 @@ export function ReaderApp() {
         list.setSelectedEntryId(null);
       }
       const open = openDialogRef.current;
-      if (open !== null && open === dialogAtStart && !(open.kind === 'health' && !open.feedId))
+      if (open !== null && open === dialogAtStart && !(open.kind === 'health' && open.feedId === null))
         setOpenDialog(null);
       await Promise.all([loadFeedTree(), loadUnreadCounts()]);
       await loadEntries();
@@ -257,6 +290,7 @@ export function ReaderApp() {
 
   return (
     <div className="page page-reader">
+      <UpdateNotice />
       {banner !== null && (
         <div className="reader-banner" role="status">
           <span className="reader-banner-text">{banner}</span>
@@ -307,6 +341,11 @@ export function ReaderApp() {
           onDeleteGroup={(group) => void handleDeleteGroup(group)}
           onRefreshGroup={(group) => runForGroup(group, jobs.startRefresh)}
           onBackfillGroup={(group) => runForGroup(group, jobs.startInitialHistorySync)}
+          onOpenDialog={openDialogOfKind}
+          onEditFeed={(feed) => setOpenDialog({ kind: 'edit-feed', feed })}
+          onEditGroup={(group) => setOpenDialog({ kind: 'edit-group', group })}
+          onNewFolderIn={(group) => setOpenDialog({ kind: 'new-folder', parentId: group.id })}
+          footer={<UpdateButton />}
         />
         <ArticleColumn
           isSelected={activeFeedId === null && activeSmart === 'selected'}
@@ -332,6 +371,22 @@ export function ReaderApp() {
           summaryPreferences={summary.preferences}
         />
       </div>
+      <DialogHost
+        request={openDialog}
+        onCloseRequest={closeDialog}
+        onChanged={handleDataChanged}
+        notify={reportAppError}
+        groups={groups}
+        groupOptions={groupOptions}
+        primaryGroupIdByName={primaryGroupIdByName}
+        aiNewsGroupId={aiNewsGroupId}
+        feedById={feedById}
+        onImported={(ids) => void jobs.startInitialHistorySync(ids)}
+        onRefresh={jobs.startRefresh}
+        onDelete={handleDeleteFeed}
+        onHealth={(feedId) => setOpenDialog({ kind: 'health', feedId })}
+        onHistoryYearChanged={setHistoryStartYear}
+      />
     </div>
   );
 }

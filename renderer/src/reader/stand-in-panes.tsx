@@ -1,6 +1,8 @@
 // Plain versions of the sources sidebar, the article column and the article pane, enough to
 // drive the frame until the full panes replace them.
+import { useState, type ReactNode } from 'react';
 import type { Feed, FeedGroup } from '../../../main/contracts/feeds.js';
+import type { DialogKind } from '../dialogs/types.js';
 import type { SchedulerStatus } from '../../../main/contracts/rss-jobs.js';
 import { ARTICLE_SKELETON_ROWS, SMART_VIEWS, type SmartViewId } from '../shared/constants.js';
 import type { SummaryPreferences, TranslationPreferences } from '../shared/preferences.js';
@@ -36,7 +38,25 @@ interface SidebarProps {
   onDeleteGroup: (group: FeedGroup) => void;
   onRefreshGroup: (group: FeedGroup) => void;
   onBackfillGroup: (group: FeedGroup) => void;
+  onOpenDialog: (kind: DialogKind) => void;
+  onEditFeed: (feed: Feed) => void;
+  onEditGroup: (group: FeedGroup) => void;
+  onNewFolderIn: (group: FeedGroup) => void;
+  footer: ReactNode;
 }
+
+/** The sidebar menu's items and the dialogs they open. */
+export const SIDEBAR_MENU: readonly { kind: DialogKind; label: string }[] = [
+  { kind: 'add', label: '新建订阅源' },
+  { kind: 'new-folder', label: '新建文件夹' },
+  { kind: 'import', label: '导入订阅（OPML）' },
+  { kind: 'refresh', label: '刷新设置' },
+  { kind: 'health', label: '订阅源健康' },
+  { kind: 'api-keys', label: 'API Key' },
+  { kind: 'translation', label: '翻译设置' },
+  { kind: 'summary', label: '摘要设置' },
+  { kind: 'maintenance', label: '应用与数据' },
+];
 
 function smartCount(view: SmartViewId, counts: SmartCounts): number | null {
   if (view === 'today') return counts.todayUnread;
@@ -45,18 +65,29 @@ function smartCount(view: SmartViewId, counts: SmartCounts): number | null {
   return null;
 }
 
-function FeedButton(props: { feed: Feed; active: boolean; count: number; onSelect: (id: string) => void }) {
+function FeedButton(props: {
+  feed: Feed;
+  active: boolean;
+  count: number;
+  onSelect: (id: string) => void;
+  onEdit: (feed: Feed) => void;
+}) {
   return (
-    <button
-      type="button"
-      className="source-feed"
-      data-feed-id={props.feed.id}
-      aria-current={props.active ? 'true' : undefined}
-      onClick={() => props.onSelect(props.feed.id)}
-    >
-      <span className="source-name">{props.feed.title || props.feed.url}</span>
-      <span className="source-count">{props.count}</span>
-    </button>
+    <div className="source-feed-row" data-feed-row={props.feed.id}>
+      <button
+        type="button"
+        className="source-feed"
+        data-feed-id={props.feed.id}
+        aria-current={props.active ? 'true' : undefined}
+        onClick={() => props.onSelect(props.feed.id)}
+      >
+        <span className="source-name">{props.feed.title || props.feed.url}</span>
+        <span className="source-count">{props.count}</span>
+      </button>
+      <button type="button" className="feed-edit" onClick={() => props.onEdit(props.feed)}>
+        编辑
+      </button>
+    </div>
   );
 }
 
@@ -68,8 +99,10 @@ export function SourcesSidebar(props: SidebarProps) {
       active={props.activeFeedId === feed.id}
       count={props.unreadCounts[feed.id] ?? 0}
       onSelect={props.onSelectFeed}
+      onEdit={props.onEditFeed}
     />
   );
+  const [menuOpen, setMenuOpen] = useState(false);
   const folder = (node: GroupNode) => (
     <div key={node.group.id} className="source-group" data-group-id={node.group.id}>
       <div className="source-group-head">
@@ -82,6 +115,14 @@ export function SourcesSidebar(props: SidebarProps) {
         </button>
         <button type="button" className="group-delete" onClick={() => props.onDeleteGroup(node.group)}>
           删除文件夹
+        </button>
+      </div>
+      <div className="source-group-tools">
+        <button type="button" className="group-edit" onClick={() => props.onEditGroup(node.group)}>
+          管理
+        </button>
+        <button type="button" className="group-new-folder" onClick={() => props.onNewFolderIn(node.group)}>
+          新建子文件夹
         </button>
       </div>
       {(props.groupedFeeds.get(node.group.id) ?? []).map(feedButton)}
@@ -113,7 +154,33 @@ export function SourcesSidebar(props: SidebarProps) {
           <button type="button" className="action-stop" onClick={props.onStop}>
             停止
           </button>
+          <button
+            type="button"
+            className="action-menu"
+            data-sidebar-menu-button=""
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((open) => !open)}
+          >
+            菜单
+          </button>
         </div>
+        {menuOpen && (
+          <div className="sidebar-menu" role="menu">
+            {SIDEBAR_MENU.map((item) => (
+              <button
+                key={item.kind}
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenuOpen(false);
+                  props.onOpenDialog(item.kind);
+                }}
+              >
+                {item.label}
+              </button>
+            ))}
+          </div>
+        )}
       </div>
       <div className="reader-sources-scroll">
         <div className="source-smart">
@@ -152,6 +219,7 @@ export function SourcesSidebar(props: SidebarProps) {
         {props.groupTree.map(folder)}
         {(props.groupedFeeds.get('') ?? []).map(feedButton)}
       </div>
+      {props.footer}
     </aside>
   );
 }

@@ -104,15 +104,16 @@ export function useFeedJobs(options: FeedJobOptions) {
   }, []);
 
   const startRun = useCallback(
-    async (kind: RunKind, givenIds: string[] | null) => {
+    // Resolves with the run's outcome, or null when it was refused or failed to start.
+    async (kind: RunKind, givenIds: string[] | null): Promise<RunOutcome | null> => {
       const call = operation(kind === 'refresh' ? 'refreshAll' : 'backfillAll');
       const listFeeds = operation('listFeeds');
-      if (!call || !listFeeds) return;
+      if (!call || !listFeeds) return null;
       const job = latest.current.currentJob;
       const jobBlocks = job !== null && !(kind === 'refresh' && isKind(job, 'backfill'));
       if (runs.current[kind] || jobBlocks) {
         latest.current.showNotice(RUN_REFUSED_TEXT);
-        return;
+        return null;
       }
       const run: LocalRun = { stopped: false };
       runs.current[kind] = run;
@@ -155,13 +156,15 @@ export function useFeedJobs(options: FeedJobOptions) {
           loaders.loadSmartCounts(),
           loaders.loadEntries(),
         ]);
-        if (!mounted.current || runs.current[kind] !== run) return;
+        if (!mounted.current || runs.current[kind] !== run) return outcome;
         setStatus(kind, () => summarizeRunResult(outcome));
         if (outcome.status === 'failed') reportError(LABELS[kind].incomplete, outcome.failure?.error ?? '');
+        return outcome;
       } catch (error) {
-        if (!mounted.current || runs.current[kind] !== run) return;
+        if (!mounted.current || runs.current[kind] !== run) return null;
         setStatus(kind, (current) => ({ ...(current ?? running(0)), phase: 'failed' }));
         reportError(LABELS[kind].failed, error);
+        return null;
       } finally {
         if (mounted.current && runs.current[kind] === run) {
           delete runs.current[kind];
