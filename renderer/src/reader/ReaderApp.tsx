@@ -244,9 +244,10 @@ export function ReaderApp() {
         list.setSelectedEntryId(null);
       }
       const open = openDialogRef.current;
-      if (open !== null && open === dialogAtStart && !(open.kind === 'health' && open.feedId === null))
-        setOpenDialog(null);
       await Promise.all([loadFeedTree(), loadUnreadCounts()]);
+      // Closed once the tree has reloaded, so focus finds the deleted row gone and moves on.
+      if (open !== null && open === dialogAtStart && !(open.kind === 'health' && open.feedId === null))
+        closeDialog(open);
       await loadEntries();
       await loadSmartCounts();
       return reply;
