@@ -11,7 +11,7 @@ import {
   type HarnessOptions,
   type PageHarness,
 } from '../support/page-harness.js';
-import { makeEndpoint, makeFeed, makeRun, sampleStore } from '../support/scripted-reader-store.js';
+import { makeEndpoint, makeRun, sampleStore } from '../support/scripted-reader-store.js';
 
 let shared: Awaited<ReturnType<typeof startSharedBrowser>>;
 let browser: Browser;
