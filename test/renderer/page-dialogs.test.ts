@@ -169,6 +169,189 @@ describe('dialog host', () => {
   });
 });
 
+describe('subscription dialogs', () => {
+  const preview = (fields: Record<string, unknown> = {}) => ({
+    ok: true,
+    token: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    fileName: 'feeds.opml',
+    newFeedCount: 4,
+    newGroupCount: 2,
+    existingFeedCount: 1,
+    reusedGroupCount: 0,
+    duplicateFeedCount: 1,
+    invalidFeedCount: 1,
+    ...fields,
+  });
+
+  it(
+    'previews under the default folder, re-previews by token, imports and backfills the created feeds',
+    bounded,
+    async () => {
+      const store = sampleStore();
+      const previews: unknown[] = [];
+      store.replies.set('previewOpml', (args) => {
+        previews.push(args[0]);
+        if (previews.length === 1) return { ok: false, error: 'CANCELLED' };
+        return preview(previews.length === 3 ? { reusedGroupCount: 2, newGroupCount: 0 } : {});
+      });
+      store.replies.set('importOpml', () => ({ ok: true, feedIds: ['f-new-1', 'f-new-2'] }));
+      await withPage({ store }, async (harness) => {
+        const { page } = harness;
+        await openFromMenu(harness, '导入订阅（OPML）');
+        assert.equal(await page.locator(`${DIALOG} [data-hint="category"]`).innerText(), '默认分类：AI资讯');
+        assert.equal(await page.locator(`${DIALOG} select`).inputValue(), 'g-ai');
+        assert.deepEqual(
+          await page
+            .locator(`${DIALOG} .dialog-chip`)
+            .evaluateAll((chips) =>
+              chips.map(
+                (chip) =>
+                  chip.getAttribute('aria-pressed') + (chip.hasAttribute('disabled') ? ' disabled' : ''),
+              ),
+            ),
+          ['true', 'false disabled', 'false disabled'],
+        );
+        const primary = page.locator(`${DIALOG} button.primary`);
+        await primary.click();
+        await harness.waitForCalls('previewOpml');
+        await sleep(200);
+        assert.equal(await primary.innerText(), '选择 OPML 并预览');
+        assert.equal(await page.locator(`${DIALOG} .dialog-error`).count(), 0);
+        await primary.click();
+        await page.locator('.opml-figures').waitFor();
+        assert.equal(await page.locator('.opml-file-name').innerText(), 'feeds.opml');
+        assert.deepEqual(await page.locator('.opml-figure').allInnerTexts(), [
+          '4 个新订阅源',
+          '2 个新文件夹',
+          '1 个已订阅',
+          '0 个文件夹可复用',
+          '1 个文件内重复',
+          '1 个无效条目',
+        ]);
+        await page.locator(`${DIALOG} select`).selectOption({ label: '技术博客' });
+        await harness.waitForCalls('previewOpml', 3);
+        assert.deepEqual(previews, [
+          { groupId: 'g-ai', token: null },
+          { groupId: 'g-ai', token: null },
+          { groupId: 'g-tech', token: '0f8fad5b-d9cb-469f-a165-70867728950e' },
+        ]);
+        await until(
+          page,
+          `document.querySelector('[data-figure="reusedGroupCount"]')?.textContent === '2 个文件夹可复用'`,
+        );
+        assert.equal(
+          await page.locator(`${DIALOG} [data-hint="category"]`).innerText(),
+          '已手动选择：自定义分组',
+        );
+        const loads = harness.callsOf('listFeeds').length;
+        await primary.click();
+        await page.waitForSelector(DIALOG, { state: 'detached' });
+        assert.deepEqual(harness.callsOf('importOpml')[0]!.args, [
+          { groupId: 'g-tech', token: '0f8fad5b-d9cb-469f-a165-70867728950e' },
+        ]);
+        assert.ok(harness.callsOf('listFeeds').length > loads);
+        const [backfill] = await harness.waitForCalls('backfillAll');
+        assert.deepEqual(backfill!.args, [{ feedIds: ['f-new-1', 'f-new-2'] }]);
+      });
+    },
+  );
+
+  it(
+    'keeps the preview on an expired token and starts no backfill for an import that creates nothing',
+    bounded,
+    async () => {
+      const store = sampleStore();
+      store.replies.set('previewOpml', () => preview({ newFeedCount: 0 }));
+      store.replies.set('importOpml', () => ({ ok: false, error: 'OPML_PREVIEW_EXPIRED' }));
+      await withPage({ store }, async (harness) => {
+        const { page } = harness;
+        await openFromMenu(harness, '导入订阅（OPML）');
+        const primary = page.locator(`${DIALOG} button.primary`);
+        await primary.click();
+        await primary.filter({ hasText: '导入 0 个新订阅源' }).waitFor();
+        await primary.click();
+        assert.equal(await errorLine(harness), '导入失败：OPML 预览已过期，请重新选择文件。');
+        assert.equal(await page.locator('.opml-figures').count(), 1);
+        store.replies.set('importOpml', () => ({ ok: true, feedIds: [] }));
+        await primary.click();
+        await page.waitForSelector(DIALOG, { state: 'detached' });
+        await sleep(300);
+        assert.equal(harness.callsOf('backfillAll').length, 0);
+      });
+    },
+  );
+
+  it(
+    'discovers candidates, keeps a typed name, follows the suggestion and reports each failure',
+    bounded,
+    async () => {
+      const store = sampleStore();
+      store.groups.push({ id: 'g-paper', name: 'AI论文', parentId: null });
+      let discovery: unknown = {
+        ok: true,
+        candidates: [
+          {
+            url: 'https://arxiv.org/rss/cs.AI',
+            title: 'cs.AI updates',
+            siteUrl: null,
+            source: 'html-alternate',
+          },
+          { url: 'https://arxiv.org/atom/cs.AI', title: null, siteUrl: null, source: 'direct-feed' },
+        ],
+      };
+      store.replies.set('discoverFeeds', () => discovery);
+      store.replies.set('addFeed', () => ({ ok: false, error: 'URL_EXISTS' }));
+      await withPage({ store }, async (harness) => {
+        const { page } = harness;
+        await openFromMenu(harness, '新建订阅源');
+        const address = page.locator(`${DIALOG} textarea`);
+        const name = page.locator(`${DIALOG} input[placeholder="可选"]`);
+        const primary = page.locator(`${DIALOG} button.primary`);
+        const hint = page.locator(`${DIALOG} [data-hint="category"]`);
+        assert.equal(await primary.isDisabled(), true);
+        await address.fill('   ');
+        assert.equal(await primary.isDisabled(), true);
+        await address.fill('https://arxiv.org/list/cs.AI/recent');
+        assert.equal(await hint.innerText(), '自动推荐：AI论文');
+        assert.equal(await page.locator(`${DIALOG} select`).inputValue(), 'g-paper');
+        await name.fill('我的论文');
+        await primary.click();
+        await page.locator('.discovery-candidate').first().waitFor();
+        assert.deepEqual(await page.locator('.discovery-source').allInnerTexts(), [
+          '页面声明的订阅地址',
+          '直接订阅地址',
+        ]);
+        assert.equal(await name.inputValue(), '我的论文');
+        assert.equal(harness.callsOf('discoverFeeds')[0]!.args[0], 'https://arxiv.org/list/cs.AI/recent');
+        await primary.click();
+        assert.equal(await errorLine(harness), '添加订阅源失败：这个订阅地址已经存在。');
+        assert.deepEqual(harness.callsOf('addFeed')[0]!.args, [
+          { url: 'https://arxiv.org/rss/cs.AI', title: '我的论文', groupId: 'g-paper' },
+        ]);
+        await page.locator(`${DIALOG} .dialog-chip`, { hasText: 'AI资讯' }).click();
+        assert.equal(await hint.innerText(), '已手动选择：AI资讯');
+
+        await address.fill('https://empty.example/');
+        assert.equal(await page.locator('.discovery-candidate').count(), 0);
+        discovery = { ok: true, candidates: [] };
+        await primary.click();
+        assert.equal(await errorLine(harness), '没有找到订阅源：这个页面没有声明 RSS 或 Atom 订阅地址。');
+        assert.equal(await primary.innerText(), '查找订阅源');
+        discovery = { ok: false, error: 'FEED_DISCOVERY_HTTP_404', candidates: [] };
+        await primary.click();
+        await until(
+          page,
+          `document.querySelector('.dialog-error')?.textContent === '查找订阅源失败：网站返回了 HTTP 404。'`,
+        );
+        assert.equal(
+          await page.locator('.reader-banner-text').innerText(),
+          '查找订阅源失败：网站返回了 HTTP 404。',
+        );
+      });
+    },
+  );
+});
+
 describe('feed and folder dialogs', () => {
   it('asks before an address change and sends null for every cleared choice', bounded, async () => {
     const store = sampleStore();
