@@ -62,36 +62,41 @@ export class ModelProviderError extends Error {
   }
 }
 
-export const MODEL_PROVIDER_PRESETS: readonly ModelProviderPreset[] = Object.freeze([
-  {
-    id: 'deepseek',
-    displayName: 'DeepSeek',
-    apiStyle: 'openai-compat',
-    baseUrl: `https://${OUTSIDE_HOSTS.deepseekApi}/v1`,
-    models: ['deepseek-flash', 'deepseek-v4-pro'],
-  },
-  {
-    id: 'openai',
-    displayName: 'OpenAI',
-    apiStyle: 'openai-compat',
-    baseUrl: `https://${OUTSIDE_HOSTS.openaiApi}/v1`,
-    models: ['gpt-5.6-sol', 'gpt-5.6-terra', 'gpt-5.6-luna', 'gpt-5.4-mini'],
-  },
-  {
-    id: 'anthropic',
-    displayName: 'Anthropic',
-    apiStyle: 'anthropic',
-    baseUrl: `https://${OUTSIDE_HOSTS.anthropicApi}/v1`,
-    models: ['claude-opus-5', 'claude-sonnet-5', 'claude-haiku-4-5'],
-  },
-  {
-    id: 'gemini',
-    displayName: 'Google Gemini',
-    apiStyle: 'gemini',
-    baseUrl: `https://${OUTSIDE_HOSTS.geminiApi}/v1beta`,
-    models: ['gemini-3.6-flash', 'gemini-3.5-flash', 'gemini-3.5-flash-lite'],
-  },
-] satisfies ModelProviderPreset[]);
+// Frozen through and through: a preset's base is a constant that no caller may bend.
+export const MODEL_PROVIDER_PRESETS: readonly ModelProviderPreset[] = Object.freeze(
+  (
+    [
+      {
+        id: 'deepseek',
+        displayName: 'DeepSeek',
+        apiStyle: 'openai-compat',
+        baseUrl: `https://${OUTSIDE_HOSTS.deepseekApi}/v1`,
+        models: ['deepseek-flash', 'deepseek-v4-pro'],
+      },
+      {
+        id: 'openai',
+        displayName: 'OpenAI',
+        apiStyle: 'openai-compat',
+        baseUrl: `https://${OUTSIDE_HOSTS.openaiApi}/v1`,
+        models: ['gpt-5.6-sol', 'gpt-5.6-terra', 'gpt-5.6-luna', 'gpt-5.4-mini'],
+      },
+      {
+        id: 'anthropic',
+        displayName: 'Anthropic',
+        apiStyle: 'anthropic',
+        baseUrl: `https://${OUTSIDE_HOSTS.anthropicApi}/v1`,
+        models: ['claude-opus-5', 'claude-sonnet-5', 'claude-haiku-4-5'],
+      },
+      {
+        id: 'gemini',
+        displayName: 'Google Gemini',
+        apiStyle: 'gemini',
+        baseUrl: `https://${OUTSIDE_HOSTS.geminiApi}/v1beta`,
+        models: ['gemini-3.6-flash', 'gemini-3.5-flash', 'gemini-3.5-flash-lite'],
+      },
+    ] satisfies ModelProviderPreset[]
+  ).map((preset) => Object.freeze({ ...preset, models: Object.freeze([...preset.models]) })),
+);
 
 export const BASE_URL_MESSAGE = '请输入完整的 HTTP(S) API 地址，不要在地址中填写密钥、查询参数或片段。';
 export const API_KEY_MESSAGE = 'API Key 不能包含空格或换行，且不能超过 4096 个字符。';

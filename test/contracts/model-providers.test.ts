@@ -268,4 +268,8 @@ test('presets come in picker order with https bases that pass their own rule', (
   ]);
   for (const preset of MODEL_PROVIDER_PRESETS)
     assert.equal(normalizeModelBaseUrl(preset.baseUrl), preset.baseUrl);
+  assert.throws(() => {
+    (MODEL_PROVIDER_PRESETS[0] as { baseUrl: string }).baseUrl = 'http://127.0.0.1:1/v1';
+  }, TypeError);
+  assert.throws(() => (MODEL_PROVIDER_PRESETS[0]!.models as string[]).push('x'), TypeError);
 });

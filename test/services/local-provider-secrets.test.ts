@@ -66,8 +66,10 @@ test('decryption refuses what it cannot verify and never makes a key file', asyn
     ['a short blob', blob.subarray(0, 27)],
     ['a changed ciphertext', Buffer.concat([blob.subarray(0, 28), Buffer.from('x'), blob.subarray(29)])],
   ];
+  const keyBefore = readFileSync(join(dir, 'model-providers.key'));
   for (const [label, bad] of cases)
     assert.equal(await rejection(() => secrets.decrypt(bad)), READ_FAILED, label);
+  assert.deepEqual(readFileSync(join(dir, 'model-providers.key')), keyBefore);
   // The other key file of another installation cannot open this blob either.
   const other = secretsIn(makeTempDir());
   other.encrypt('x');
