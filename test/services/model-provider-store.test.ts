@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { ModelProviderError, type ModelProvider } from '../../main/contracts/model-providers.js';
 import {
   LEGACY_KEY_ERROR,
+  modelProviderStore,
   ModelProviderStore,
   type DiscoveryKeyInput,
 } from '../../main/services/model-provider-store.js';
@@ -497,4 +498,21 @@ test('an encryption failure leaves the provider file unchanged', async () => {
     31,
     'the store never replaces a key file',
   );
+});
+
+test('the process-wide store follows the data directory on every access', async () => {
+  const saved = process.env.FERNLOW_USER_DATA_DIR;
+  const [first, second] = [join(makeTempDir(), 'a'), join(makeTempDir(), 'b')];
+  try {
+    process.env.FERNLOW_USER_DATA_DIR = first;
+    await modelProviderStore.save(builtin({ apiKey: 'sk-first' }));
+    process.env.FERNLOW_USER_DATA_DIR = second;
+    assert.deepEqual(modelProviderStore.list(), []);
+    await modelProviderStore.save(custom());
+    assert.deepEqual(readdirSync(first).sort(), ['model-providers.json', 'model-providers.key']);
+    assert.deepEqual(readdirSync(second), ['model-providers.json'], 'no key, no key file');
+  } finally {
+    if (saved === undefined) delete process.env.FERNLOW_USER_DATA_DIR;
+    else process.env.FERNLOW_USER_DATA_DIR = saved;
+  }
 });
