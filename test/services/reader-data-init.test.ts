@@ -1,15 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { openFreshStore } from '../support/refresh-store.js';
-import { makeTempDir } from '../support/paths.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
-import {
-  findCompanionToolOnPath,
-  initializeReaderData,
-  setCompanionToolFinder,
-} from '../../main/services/reader-data-init.js';
+import { initializeReaderData, setCompanionToolFinder } from '../../main/services/reader-data-init.js';
+import type { TabwrightCommand } from '../../main/integrations/tabwright-command.js';
 
 const db = openFreshStore();
 
@@ -30,7 +24,7 @@ function primaryOf(feedId: string): { type: string; url: string } {
 
 test('the companion tool is looked up only when an X feed needs it, and the plan follows the answer', async () => {
   let lookups = 0;
-  let answer: string | null = '/opt/tabwright/bin/tabwright';
+  let answer: TabwrightCommand | null = { command: '/opt/tabwright/bin/tabwright', argsPrefix: [] };
   setCompanionToolFinder(() => {
     lookups += 1;
     return answer;
@@ -51,15 +45,4 @@ test('the companion tool is looked up only when an X feed needs it, and the plan
   await initializeReaderData();
   assert.deepEqual([lookups, capability()], [2, '0']);
   assert.notEqual(primaryOf(x).type, 'tabwright-twitter');
-});
-
-test('the stand-in look-up finds an executable on absolute search paths only', () => {
-  const dir = makeTempDir();
-  const tool = join(dir, 'tabwright');
-  writeFileSync(tool, '#!/bin/sh\n');
-  chmodSync(tool, 0o755);
-  assert.equal(findCompanionToolOnPath({ PATH: dir }), tool);
-  assert.equal(findCompanionToolOnPath({ PATH: `.:relative/bin` }), null);
-  assert.equal(findCompanionToolOnPath({ FERNLOW_TABWRIGHT_BIN: tool, PATH: '' }), tool);
-  assert.equal(findCompanionToolOnPath({ FERNLOW_TABWRIGHT_BIN: 'tabwright', PATH: dir }), null);
 });
