@@ -24,6 +24,14 @@ export interface RunCommandResult {
   code: 0;
 }
 
+/** A rejection decided by the runner itself (a stop, a deadline, the cap), never by the command's output. */
+export class CommandStop extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CommandStop';
+  }
+}
+
 type SupervisorMessage = { code: number | null } | { error: string };
 
 const active = new Set<ChildProcess>();
@@ -62,9 +70,9 @@ function stopReason(budget: ReturnType<typeof currentRequestBudget>): string | u
 export function runCommand(command: string, args: string[], timeoutMs: number): Promise<RunCommandResult> {
   const budget = currentRequestBudget();
   const early = stopping ? 'CANCELLED' : stopReason(budget);
-  if (early !== undefined) return Promise.reject(new Error(early));
+  if (early !== undefined) return Promise.reject(new CommandStop(early));
   const allowed = Math.min(timeoutMs, (budget?.deadlineAt ?? Infinity) - Date.now());
-  if (!(allowed > 0)) return Promise.reject(new Error('REQUEST_DEADLINE_EXCEEDED'));
+  if (!(allowed > 0)) return Promise.reject(new CommandStop('REQUEST_DEADLINE_EXCEEDED'));
 
   const env = scrubbedEnvironment(process.env);
   env[RUN_AS_SCRIPT_ENV_KEY] = '1';
@@ -124,7 +132,7 @@ export function runCommand(command: string, args: string[], timeoutMs: number): 
       cleanUp();
       text.stdout += decoders.stdout.end();
       text.stderr += decoders.stderr.end();
-      if (stopped !== undefined) return reject(new Error(stopped));
+      if (stopped !== undefined) return reject(new CommandStop(stopped));
       if (message && 'error' in message) return reject(new Error(message.error));
       const code = message && 'code' in message ? message.code : null;
       if (code !== 0) {
