@@ -13,10 +13,11 @@ import { resolveTabwrightTwitterHandle } from '../sources/twitter-metadata.js';
 /** Finds the companion tool's command without running it; null when absent. */
 export type CompanionToolFinder = () => Promise<TabwrightCommand | null> | TabwrightCommand | null;
 
-let companionToolFinder: CompanionToolFinder = () => resolveTabwrightCommand();
+const findCompanionTool: CompanionToolFinder = () => resolveTabwrightCommand();
+let companionToolFinder = findCompanionTool;
 
-/** Replaces the companion-tool look-up (tests install a scripted one). */
-export function setCompanionToolFinder(finder: CompanionToolFinder): void {
+/** Replaces the companion-tool look-up (tests install a scripted one); none restores the real one. */
+export function setCompanionToolFinder(finder: CompanionToolFinder = findCompanionTool): void {
   companionToolFinder = finder;
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -139,9 +139,12 @@ describe('finding the companion tool', () => {
 
   test('the look-up loads neither the command runner nor anything that does', () => {
     const seen = moduleGraph(join(distRoot, 'main', 'integrations', 'tabwright-command.js'));
-    for (const entry of ['cli-desktop.js', 'cli.js', 'services/reader-data-init.js']) {
-      for (const path of moduleGraph(join(distRoot, 'main', entry))) seen.add(path);
-    }
+    // The core's and the command line's entries; the workers are the runner's only home.
+    const entries = ['main.js', 'desktop-window.js', 'cli-desktop.js', 'services/reader-data-init.js']
+      .map((entry) => join(distRoot, 'main', entry))
+      .filter((entry) => existsSync(entry));
+    for (const entry of entries) for (const path of moduleGraph(entry)) seen.add(path);
+    assert.ok(seen.has(join(distRoot, 'main', 'cli.js')));
     assert.ok(seen.has(join(distRoot, 'main', 'services', 'reader-data-init.js')));
     assert.ok(seen.has(join(distRoot, 'main', 'integrations', 'tabwright-command.js')));
     const runner = [...seen].filter((path) => /run-command\.js$|twitter[\\/]session\.js$/.test(path));
