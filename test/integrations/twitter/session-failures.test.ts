@@ -99,6 +99,7 @@ describe('X session failures', () => {
     const cases: Array<[string, number, boolean]> = [
       ['too many requests', 429, false],
       ['forbidden', 403, true],
+      ['not found', 404, true],
     ];
     for (const [name, status, cleared] of cases) {
       clearCachedTemplates();

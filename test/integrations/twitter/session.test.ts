@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { clearCachedTemplates } from '../../../main/integrations/twitter/templates.js';
 import { withTwitterSession } from '../../../main/integrations/twitter/session.js';
@@ -8,6 +10,7 @@ import {
   READY_STATUS,
   type FakeScenario,
 } from '../../support/fake-tabwright.js';
+import { makeTempDir } from '../../support/paths.js';
 import { isAlive } from '../../support/process-tree.js';
 import {
   failureOf,
@@ -77,6 +80,43 @@ describe('an X session through the companion tool', () => {
       ['fetch', userRequest('bob'), ...TAB],
       ['fetch', detail('9'), ...TAB],
     ]);
+  });
+
+  test("a detail learning's outcome serves the attempt; a refused page or post fails only that call", async () => {
+    const body = join(makeTempDir(), 'refused.json');
+    writeFileSync(body, '{"errors":[{"message":"Over capacity"}]}');
+    scenario({
+      traces: { 'https://x.com/alice/status/1': { json: [] } },
+      fetch: { UserTweets: { byCursor: { C2: { status: 500, bodyFile: body } } } },
+    });
+    const outcomes = await withTwitterSession('alice', async (session) => {
+      const settle = (running: Promise<unknown>) =>
+        running.then(
+          () => 'ok',
+          (error: Error) => error.message,
+        );
+      return [
+        await settle(session.timeline(20, 'C2')),
+        await settle(session.timeline(20, 'C3')),
+        await settle(session.detail('1')),
+        await settle(session.detail('2')),
+      ];
+    });
+    assert.deepEqual(outcomes, [
+      'TABWRIGHT_HTTP_500: {"errors":[{"message":"Over capacity"}]}',
+      'ok',
+      'TABWRIGHT_TWITTER_TRACE_DID_NOT_FIND_TWEET_DETAIL',
+      'TABWRIGHT_TWITTER_TRACE_DID_NOT_FIND_TWEET_DETAIL',
+    ]);
+    const postPages = fake.argLists().filter((args) => args[1]?.includes('/status/'));
+    assert.deepEqual(postPages, [navigate('https://x.com/alice/status/1')]);
+
+    fake.use({ fetch: { TweetDetail: { byPostId: { '8': { error: 'No tab with given id 7' } } } } });
+    const detail = await withTwitterSession('alice', async (session) => {
+      await session.detail('9');
+      return session.detail('8').catch((error: Error) => error.message);
+    });
+    assert.equal(detail, 'No tab with given id 7');
   });
 
   test('a daemon that is not started is started once and outlives its command', async () => {
@@ -166,17 +206,24 @@ describe('an X session through the companion tool', () => {
     assert.equal(fetched[0]![1], userRequest('alice'));
     assert.match(fetched[1]![1]!, /\/AliceQ\/UserTweets\?/);
 
-    clearCachedTemplates();
     const empty = { json: [] };
-    scenario({
-      traces: Object.fromEntries(
-        ['reuters', 'bbcworld', 'nytimes', 'elonmusk'].map((handle) => [`https://x.com/${handle}`, empty]),
-      ),
-    });
-    const failure = await failureOf(withTwitterSession('reuters', userOnly));
-    assert.equal(failure.message, 'TABWRIGHT_TWITTER_TRACE_DID_NOT_FIND_REQUIRED_REQUESTS');
-    // The feed's own handle is one of the fixed ones: tried once.
-    assert.equal(fake.argLists().filter((args) => args[0] === 'trace').length, 4);
+    const traces = Object.fromEntries(
+      ['alice', 'reuters', 'bbcworld', 'nytimes', 'elonmusk'].map((handle) => [
+        `https://x.com/${handle}`,
+        empty,
+      ]),
+    );
+    // A feed whose handle is one of the fixed ones tries it once.
+    for (const [handle, profiles] of [
+      ['alice', 5],
+      ['reuters', 4],
+    ] as const) {
+      clearCachedTemplates();
+      scenario({ traces });
+      const failure = await failureOf(withTwitterSession(handle, userOnly));
+      assert.equal(failure.message, 'TABWRIGHT_TWITTER_TRACE_DID_NOT_FIND_REQUIRED_REQUESTS', handle);
+      assert.equal(fake.argLists().filter((args) => args[0] === 'trace').length, profiles, handle);
+    }
   });
 
   test('sessions run one at a time, the next starting after a failed one settled', async () => {
