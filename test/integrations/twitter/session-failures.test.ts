@@ -41,6 +41,16 @@ describe('X session failures', () => {
     assert.ok(Date.now() - started < 2500);
     const hanging = fake.calls().find((call) => call.args[0] === 'tabs')!;
     await waitUntil(() => !isAlive(hanging.pid), 'the hung tool to end', 1000);
+
+    // The runner's own stop is a cancellation, and no reason to run the session again.
+    scenario({ tabs: { hang: true } });
+    let stop = false;
+    setTimeout(() => (stop = true), 500);
+    const cancelled = await failureOf(
+      withRequestBudget({ shouldStop: () => stop }, () => withTwitterSession('alice', userOnly)),
+    );
+    assert.deepEqual([cancelled.message, classifyFeedError(cancelled)], ['CANCELLED', 'cancelled']);
+    assert.equal(fake.argLists().filter((args) => args[0] === 'status').length, 1);
   });
 
   test('what X or the tool says never steers the kind beyond its own words', async () => {
