@@ -30,7 +30,9 @@ export async function extractArticleHtml(html: string, pageUrl: string): Promise
   const { document } = parseHTML(
     withBase.includes('<base ') ? withBase : `<base href="${escapeAttribute(pageUrl)}">${html}`,
   );
-  const article = new Readability(document as any).parse();
+  const article = new Readability(
+    document as unknown as ConstructorParameters<typeof Readability>[0],
+  ).parse();
   const content = article?.content?.trim();
   return content ? content : null;
 }
