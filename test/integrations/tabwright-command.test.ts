@@ -149,6 +149,12 @@ describe('finding the companion tool', () => {
     assert.ok(seen.has(join(distRoot, 'main', 'integrations', 'tabwright-command.js')));
     const runner = [...seen].filter((path) => /run-command\.js$|twitter[\\/]session\.js$/.test(path));
     assert.deepEqual(runner, []);
+    // The feed worker, the one home of outside commands, does load it.
+    assert.ok(
+      moduleGraph(join(distRoot, 'main', 'rss-worker.js')).has(
+        join(distRoot, 'main', 'integrations', 'run-command.js'),
+      ),
+    );
   });
 });
 
