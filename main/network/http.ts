@@ -1,5 +1,6 @@
 import { abortError, abortFailure } from './abort-errors.js';
 import { decodeBodyText } from './body-text.js';
+import { ACCEPTED_CONTENT_ENCODINGS } from './content-encoding.js';
 import { fetchViaProxyRequest, isRedirectStatus, normalizeHeaders, type FetchInit } from './proxy-request.js';
 import { currentRequestBudget } from './request-budget.js';
 import { acquireNetworkSlot } from './request-slots.js';
@@ -127,6 +128,8 @@ export async function fetchWithTimeout(
   if (!headers.has('user-agent'))
     headers.set('user-agent', { name: 'user-agent', value: FEED_FETCH_USER_AGENT });
   if (!headers.has('accept')) headers.set('accept', { name: 'accept', value: '*/*' });
+  if (!headers.has('accept-encoding'))
+    headers.set('accept-encoding', { name: 'accept-encoding', value: ACCEPTED_CONTENT_ENCODINGS });
 
   const controller = new AbortController();
   const internal = controller.signal;

@@ -23,6 +23,7 @@ import { backfillXiaoyuzhouByApi } from './adapters/xiaoyuzhou-history.js';
 import { createRssFetchPlan } from './adapters/rss-plan.js';
 import { pageDigest } from './page-digest.js';
 import { parseFeedDocument } from './feed-parser.js';
+import { readerTitleText } from './feed-text.js';
 import {
   REFRESH_MAX_FIRST_PAGE_SEEDS,
   REFRESH_TOTAL_TIMEOUT_MS,
@@ -335,7 +336,7 @@ async function refreshFeedWithinBudget(
         typeof parsed.link === 'string' ? parsed.link : null,
         feedUrl,
       );
-      const title = options.title ?? (typeof parsed.title === 'string' ? parsed.title : null);
+      const title = options.title ?? readerTitleText(parsed.title, parsed.titleType);
       const target = resolveFeedForSync(
         {
           url: feedUrl,
