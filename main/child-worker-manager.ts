@@ -328,6 +328,10 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
       stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'],
       env: this.getWorkerEnv(),
       serialization: 'json',
+      // A group of its own: a terminal's Ctrl-C (or a SIGTERM to the core's group) must not kill
+      // a worker halfway; the core cancels its job and stops it. Without the core's channel it
+      // leaves on its own.
+      detached: true,
     });
     const identity = readLifetimePipeIdentity(worker.pid);
     if (identity !== undefined) this.lifetimeIdentity.set(worker, identity);
