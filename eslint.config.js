@@ -1,8 +1,42 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { importFloors } from './scripts/import-floors.js';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+
+// The floors of main/, low to high: a folder imports only its own floor and those below.
+// The modules at the top of main/ (job managers, the command-line module) stand on the
+// workers' floor; the entries stand above everything and nobody imports them.
+const FLOOR_ORDER = [
+  ['contracts'],
+  ['sources'],
+  ['diagnostics'],
+  ['network'],
+  ['shell'],
+  ['data'],
+  ['providers', 'integrations'],
+  ['browser'],
+  ['services'],
+  ['workers', 'ipc', 'security', 'updates'],
+];
+const floorSettings = {
+  mainDir: fileURLToPath(new URL('./main', import.meta.url)),
+  floors: Object.fromEntries(
+    FLOOR_ORDER.flatMap((folders, floor) => folders.map((folder) => [folder, floor])),
+  ),
+  order: FLOOR_ORDER.map((folders) => folders.join('/')),
+  entries: [
+    'cli-desktop.ts',
+    'rss-worker.ts',
+    'reader-worker.ts',
+    'maintenance-worker.ts',
+    'main.ts',
+    'desktop-window.ts',
+  ],
+  rootFloor: 'workers',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'renderer/dist/**'] },
@@ -38,6 +72,11 @@ export default tseslint.config(
       'no-control-regex': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ['main/**/*.ts'],
+    plugins: { fernlow: { rules: { 'import-floors': importFloors } } },
+    rules: { 'fernlow/import-floors': ['error', floorSettings] },
   },
   {
     // Contracts are compiled into the core and the page alike: no Node, no DOM.

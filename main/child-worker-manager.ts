@@ -9,7 +9,9 @@ import {
   BACKGROUND_JOB_PRIORITY_WEIGHT,
   createBackgroundJobQueueStats,
   type BackgroundJobPriority,
-  type BackgroundJobQueueStats,
+  type JobFailure,
+  type PauseHandle,
+  type QueueTelemetry,
 } from './contracts/background-jobs.js';
 import { acceptPerformanceMetric, recordMetric } from './diagnostics/performance-metrics.js';
 import { resolveUserDataDir } from './shell/data-paths.js';
@@ -41,24 +43,6 @@ export interface ChildWorkerJob<Request extends WorkerRequest = WorkerRequest> {
   reject: (error: Error) => void;
   key?: string;
   startedAt?: number;
-}
-
-export interface JobFailure {
-  requestId: string;
-  priority: BackgroundJobPriority;
-  message: string;
-  failedAt: number;
-}
-
-export interface QueueTelemetry {
-  queueDepth: number;
-  queuedByPriority: BackgroundJobQueueStats;
-  lastFailure: JobFailure | null;
-}
-
-export interface PauseHandle {
-  drained: Promise<void>;
-  resume: () => void;
 }
 
 export interface WorkerMessage {

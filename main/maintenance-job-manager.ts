@@ -16,6 +16,7 @@ import {
   type MaintenanceRequest,
   type MaintenanceStatus,
 } from './contracts/maintenance-jobs.js';
+import { offerJobQueue } from './services/job-queues.js';
 
 export const MAINTENANCE_JOB_TIMEOUT_MS = 30 * 60 * 1000;
 
@@ -93,3 +94,4 @@ export class MaintenanceJobManager extends ChildWorkerManager<Request, Maintenan
 }
 
 export const maintenanceJobManager = new MaintenanceJobManager();
+offerJobQueue('maintenance', maintenanceJobManager);

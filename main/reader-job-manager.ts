@@ -23,6 +23,7 @@ import {
   type ReaderJobStatus,
 } from './contracts/reader-jobs.js';
 import { markEntryContentFetchResult } from './data/entry-repo.js';
+import { offerJobQueue } from './services/job-queues.js';
 
 type ReaderRequest = ReaderJobRequest & { [field: string]: unknown };
 type ReaderJob = ChildWorkerJob<ReaderRequest>;
@@ -168,3 +169,4 @@ export class ReaderJobManager extends ChildWorkerManager<ReaderRequest, ReaderJo
 }
 
 export const readerJobManager = new ReaderJobManager();
+offerJobQueue('reader', readerJobManager);

@@ -7,63 +7,30 @@ import {
   toError,
   type ChildWorkerJob,
   type ChildWorkerManagerOptions,
-  type QueueTelemetry,
   type WorkerMessage,
 } from './child-worker-manager.js';
 import type { BackgroundJobPriority } from './contracts/background-jobs.js';
 import {
   clampRefreshConcurrency,
   isBackfillKind,
+  type CancelActiveJobsResult,
   type FeedExecutionResult,
-  type RefreshInput,
   type RssContinuation,
-  type RssJobKind,
-  type RssJobOptions,
+  type RssEnqueueInput,
   type RssJobRequest,
   type RssJobResult,
+  type RssJobState,
   type RssProgress,
-  type RunMetadata,
-  type RunTrigger,
+  type SchedulerStatus,
 } from './contracts/rss-jobs.js';
 import { parseRssWorkerPayload } from './contracts/rss-job-validation.js';
 import { listPipelineRuns, updatePipelineRun } from './data/pipeline-run-repo.js';
 import { createFeedRunResult } from './data/source-health-repo.js';
 import { summarizeFeedFailures, summarizeSourceEndpointHealth } from './data/source-diagnostics-repo.js';
 import { runWithSqliteBusyRetry } from './data/sqlite-busy-retry.js';
+import { offerJobQueue } from './services/job-queues.js';
 
 export const RSS_JOB_TIMEOUT_MS = 30 * 60 * 1000;
-
-export interface RssEnqueueInput {
-  kind: RssJobKind;
-  trigger?: RunTrigger;
-  options?: RssJobOptions;
-  feedId?: string;
-  metadata?: RunMetadata;
-  refreshInput?: RefreshInput;
-}
-
-export interface RssJobState {
-  requestId: string;
-  priority: BackgroundJobPriority;
-  enqueuedAt: number;
-  startedAt: number;
-  progress: RssProgress | null;
-}
-
-export interface CancelActiveJobsResult {
-  ok: true;
-  cancelledQueued: number;
-  cancellingCurrent: boolean;
-}
-
-export interface SchedulerStatus extends QueueTelemetry {
-  nextRefreshAt: number | null;
-  currentJob:
-    (RssProgress & { priority: BackgroundJobPriority; enqueuedAt: number; startedAt: number }) | null;
-  providerHealth: unknown;
-  recentFailures: unknown;
-  lastRun: Record<string, unknown> | null;
-}
 
 type RssJob = ChildWorkerJob<RssJobRequest & { [field: string]: unknown }>;
 
@@ -401,3 +368,4 @@ export class RssJobManager extends ChildWorkerManager<
 }
 
 export const rssJobManager = new RssJobManager();
+offerJobQueue('feed', rssJobManager);

@@ -17,6 +17,8 @@ const { runMaintenance } = await import('../main/services/maintenance.js');
 const { enqueueBackfillFeed, toRunOutcome } = await import('../main/services/rss-run-service.js');
 const { rssJobManager } = await import('../main/rss-job-manager.js');
 const { maintenanceJobManager } = await import('../main/maintenance-job-manager.js');
+// Maintenance pauses the reader queue too; its manager offers the queue when it loads.
+await import('../main/reader-job-manager.js');
 const { countEntries, getFeedUnreadCounts, listEntries, markAllEntriesRead, markEntryRead } =
   await import('../main/data/entry-read-repo.js');
 const { listFeeds, listGroups } = await import('../main/data/feed-repo.js');

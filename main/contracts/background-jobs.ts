@@ -20,3 +20,24 @@ export function isBackgroundJobPriority(value: unknown): value is BackgroundJobP
     typeof value === 'string' && Object.prototype.hasOwnProperty.call(BACKGROUND_JOB_PRIORITY_WEIGHT, value)
   );
 }
+
+/** The last job a queue failed, as its status reports it. */
+export interface JobFailure {
+  requestId: string;
+  priority: BackgroundJobPriority;
+  message: string;
+  failedAt: number;
+}
+
+/** What every job queue reports of itself: its depth, by priority, and its last failure. */
+export interface QueueTelemetry {
+  queueDepth: number;
+  queuedByPriority: BackgroundJobQueueStats;
+  lastFailure: JobFailure | null;
+}
+
+/** A paused queue: `drained` settles once no job is in flight; `resume` lets it run again. */
+export interface PauseHandle {
+  drained: Promise<void>;
+  resume: () => void;
+}

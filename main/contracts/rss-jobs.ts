@@ -1,7 +1,15 @@
 // Records that pass between the core and the feed worker for a refresh or backfill run.
 // Pure: compiled into the core, the feed worker and the page alike.
 
-import type { BackgroundJobPriority } from './background-jobs.js';
+import type { BackgroundJobPriority, QueueTelemetry } from './background-jobs.js';
+import type { Feed } from './feeds.js';
+import type {
+  EndpointManagedBy,
+  EndpointRole,
+  EndpointStatus,
+  ProviderClass,
+  ProviderType,
+} from './source-vocabulary.js';
 
 export const RSS_JOB_KINDS = [
   'refresh_all',
@@ -76,30 +84,8 @@ export interface RefreshInput {
 
 export type RunMetadata = Record<string, unknown>;
 
-/** A subscription as the feed listing hands it over; checked field by field at the boundary. */
-export interface FeedRow {
-  id: string;
-  syncRevision: number;
-  title: string | null;
-  url: string;
-  siteUrl: string | null;
-  groupId: string | null;
-  contentType: string | null;
-  sourceType: string | null;
-  historySyncedAt: number | null;
-  enabled: number;
-  fetchIntervalMinutes: number | null;
-  nextRefreshAt: number | null;
-  lastCheckedAt: number | null;
-  lastModified: string | null;
-  etag: string | null;
-  contentHash: string | null;
-  conditionalGetAt: number | null;
-  hostKey?: string;
-}
-
-/** The resumable position of an RSS history walk. */
-export interface HistoryCursorRecord {
+/** The resumable position of an RSS history walk, carried between job steps. */
+export interface HistoryCursor {
   nextUrl: string;
   pendingSeedUrls: string[];
   visited: string[];
@@ -110,20 +96,20 @@ export interface HistoryCursorRecord {
 }
 
 /** An endpoint as handed to a refresh. */
-export interface RefreshEndpointRecord {
+export interface RefreshEndpoint {
   endpointId: string;
   feedId: string;
   sourceId: string;
-  endpointRole: string;
-  providerType: string;
+  endpointRole: EndpointRole;
+  providerType: ProviderType;
   endpointUrl: string;
   endpointHost: string | null;
-  endpointStatus: string;
+  endpointStatus: EndpointStatus;
   cooldownUntil: number | null;
   lastError: string | null;
-  managedBy: string;
+  managedBy: EndpointManagedBy;
   roleLocked: number;
-  providerClass: string;
+  providerClass: ProviderClass;
 }
 
 export interface RssJobRequest {
@@ -175,8 +161,8 @@ export interface FeedExecutionResult {
 export interface PendingHistory {
   feedId: string;
   startedAt: number;
-  endpoint: RefreshEndpointRecord;
-  cursor: HistoryCursorRecord;
+  endpoint: RefreshEndpoint;
+  cursor: HistoryCursor;
   newEntries: number;
 }
 
@@ -185,7 +171,7 @@ export interface RssContinuation {
   results: FeedExecutionResult[];
   followUpBackfillFeedIds: string[];
   pendingHistory?: PendingHistory;
-  remainingFeeds: FeedRow[];
+  remainingFeeds: Feed[];
 }
 
 export interface RssJobResult extends RssProgress {
@@ -203,4 +189,39 @@ export type RssWorkerMessage =
 export interface RssCancelMessage {
   type: 'cancel';
   requestId: string;
+}
+
+/** A feed job as the manager holds it while it runs. */
+export interface RssJobState {
+  requestId: string;
+  priority: BackgroundJobPriority;
+  enqueuedAt: number;
+  startedAt: number;
+  progress: RssProgress | null;
+}
+
+export interface CancelActiveJobsResult {
+  ok: true;
+  cancelledQueued: number;
+  cancellingCurrent: boolean;
+}
+
+/** The feed job status the page polls. */
+export interface SchedulerStatus extends QueueTelemetry {
+  nextRefreshAt: number | null;
+  currentJob:
+    (RssProgress & { priority: BackgroundJobPriority; enqueuedAt: number; startedAt: number }) | null;
+  providerHealth: unknown;
+  recentFailures: unknown;
+  lastRun: Record<string, unknown> | null;
+}
+
+/** A feed job as a caller asks for it; the manager adds the request id and the priority. */
+export interface RssEnqueueInput {
+  kind: RssJobKind;
+  trigger?: RunTrigger;
+  options?: RssJobOptions;
+  feedId?: string;
+  metadata?: RunMetadata;
+  refreshInput?: RefreshInput;
 }

@@ -1,32 +1,7 @@
 import { getDb } from './db-core.js';
 import { buildSearchMatchQuery } from './entry-search-text.js';
 import { cachedStatement } from './statement-cache.js';
-
-export interface EntryListRow {
-  id: string;
-  feedId: string;
-  title: string | null;
-  link: string | null;
-  publishedAt: number | null;
-  summary: string | null;
-  mediaUrl: string | null;
-  mediaType: string | null;
-  isRead: number;
-  isStarred: number;
-  createdAt: number;
-  contentFetchStatus: string | null;
-  contentFetchedAt: number | null;
-  contentFetchAttemptedAt: number | null;
-  contentFetchError: string | null;
-  contentLength: number;
-}
-
-export interface Entry extends EntryListRow {
-  guid: string | null;
-  author: string | null;
-  contentHtml: string | null;
-  contentText: string | null;
-}
+import type { Entry, EntryListRow, FeedUnreadCount } from '../contracts/entries.js';
 
 /** The position of the last row of the previous page. */
 export interface EntryCursor {
@@ -54,11 +29,6 @@ export interface EntryCountFilter {
   onlyStarred?: boolean;
   onlyUnread?: boolean;
   sincePublishedAt?: number | null;
-}
-
-export interface FeedUnreadCount {
-  feedId: string;
-  count: number;
 }
 
 const SORT_AT = 'COALESCE(e.published_at, e.created_at)';

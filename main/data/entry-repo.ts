@@ -6,6 +6,7 @@ import { insertSearchRowsInRange, toSearchIndexText } from './entry-search-text.
 import { coerceTextValue, createFingerprint, stripHtml, utf16Prefix } from './entry-text.js';
 import { assertFeedSyncTarget, type FeedSyncTarget } from './feed-sync-repo.js';
 import { cachedStatement, immediateTransaction } from './statement-cache.js';
+import type { EntryContentFetchStatus } from '../contracts/entries.js';
 
 export { coerceTextValue, createFingerprint, stripHtml } from './entry-text.js';
 export * from './entry-read-repo.js';
@@ -24,8 +25,6 @@ export interface EntryUpsertInput {
   mediaType?: unknown;
   publishedAt?: number | null;
 }
-
-export type EntryContentFetchStatus = 'fetching' | 'fetched' | 'no_content' | 'failed' | 'auth_required';
 
 export interface EntryContentFetchResult {
   status: EntryContentFetchStatus;

@@ -1,35 +1,9 @@
 // The folder tree and the listing of folders and feeds.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { FeedContentType, FeedSourceType } from '../sources/source-vocabulary.js';
 import { getDb } from './db-core.js';
 import { cachedStatement } from './statement-cache.js';
-
-export interface FeedGroup {
-  id: string;
-  name: string;
-  parentId: string | null;
-}
-
-export interface Feed {
-  id: string;
-  syncRevision: number;
-  title: string | null;
-  url: string;
-  siteUrl: string | null;
-  groupId: string | null;
-  contentType: FeedContentType | null;
-  sourceType: FeedSourceType | null;
-  historySyncedAt: number | null;
-  enabled: number;
-  fetchIntervalMinutes: number | null;
-  nextRefreshAt: number | null;
-  lastCheckedAt: number | null;
-  lastModified: string | null;
-  etag: string | null;
-  contentHash: string | null;
-  conditionalGetAt: number | null;
-}
+import type { Feed, FeedGroup } from '../contracts/feeds.js';
 
 export type GroupDeleteResult =
   { ok: true; movedFeeds: number; movedGroups: number } | { ok: false; error: string };

@@ -3,7 +3,7 @@
 // (and the write is refused) or wholly after.
 import type { Database } from 'better-sqlite3';
 import { measureTransaction } from '../diagnostics/performance-metrics.js';
-import type { FeedContentType, FeedSourceType } from '../sources/source-vocabulary.js';
+import type { FeedContentType, FeedSourceType } from '../contracts/source-vocabulary.js';
 import { getDb } from './db-core.js';
 import { upsertFeed, type FeedUpsertInput } from './feed-write-repo.js';
 import { syncSourceEndpointForFeedById } from './source-endpoint-repo.js';

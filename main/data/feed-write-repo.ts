@@ -2,7 +2,7 @@
 // same transaction.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { FeedSourceType } from '../sources/source-vocabulary.js';
+import type { FeedSourceType } from '../contracts/source-vocabulary.js';
 import { getDb } from './db-core.js';
 import { syncSourceEndpointForFeedById } from './source-endpoint-repo.js';
 import { cachedStatement } from './statement-cache.js';

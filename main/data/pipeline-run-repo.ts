@@ -1,9 +1,10 @@
+// The run records of refreshes and backfills: one row per run, its progress merged in place.
 import { randomUUID } from 'node:crypto';
 import { getDb } from './db-core.js';
+import type { RunTrigger } from '../contracts/rss-jobs.js';
 import { cachedStatement, immediateTransaction } from './statement-cache.js';
 
 export type PipelineRunType = 'refresh' | 'backfill';
-export type RunTrigger = 'manual' | 'scheduled' | 'add_feed';
 export type PipelineRunStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
 export interface PipelineRun {

@@ -8,19 +8,11 @@ export {
   findNextDailyRefreshAt,
   parseDailyTime,
 } from './daily-refresh-slots.js';
-
-export interface RefreshSettings {
-  enabled: boolean;
-  dailyTime: string;
-  catchUpMissed: boolean;
-  historyStartYear: number;
-  historyMaxPagesPerFeed: number;
-}
-
-export type RefreshSettingsUpdate = { [K in keyof RefreshSettings]?: RefreshSettings[K] | null };
-
-export type RefreshSettingsUpdateResult =
-  { ok: true; settings: RefreshSettings } | { ok: false; error: string };
+import type {
+  RefreshSettings,
+  RefreshSettingsUpdate,
+  RefreshSettingsUpdateResult,
+} from '../contracts/refresh-settings.js';
 
 export const REFRESH_SETTING_KEYS = {
   enabled: 'rss.schedule.enabled',

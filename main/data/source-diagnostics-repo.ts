@@ -2,92 +2,18 @@
 // run diagnostics, per-feed sync states and the two summaries.
 import type { Database } from 'better-sqlite3';
 import { getProviderClass } from '../sources/source-policy.js';
-import { PROVIDER_CLASSES, type ProviderClass } from '../sources/source-vocabulary.js';
+import { PROVIDER_CLASSES, type ProviderClass } from '../contracts/source-vocabulary.js';
+import type {
+  FailureDomain,
+  FeedFailureSummary,
+  FeedRunDiagnostic,
+  FeedSyncState,
+  FeedSyncStatus,
+  ProviderHealthBucket,
+  SourceEndpointHealth,
+  SourceEndpointHealthSummary,
+} from '../contracts/source-health.js';
 import { getDb } from './db-core.js';
-import type { EndpointStatus } from './source-endpoint-repo.js';
-
-export type FeedSyncStatus = 'active' | 'stale' | 'cooldown' | 'degraded' | 'unknown';
-
-export interface FeedSyncState {
-  feedId: string;
-  totalEndpoints: number;
-  activeEndpoints: number;
-  degradedEndpoints: number;
-  cooldownEndpoints: number;
-  fallbackEndpoints: number;
-  lastSuccessAt: number | null;
-  lastFailureAt: number | null;
-  lastError: string | null;
-  syncStatus: FeedSyncStatus;
-}
-
-export interface SourceEndpointHealth {
-  endpointId: string;
-  feedId: string;
-  feedTitle: string | null;
-  feedUrl: string;
-  endpointRole: string;
-  providerType: string;
-  endpointUrl: string;
-  managedBy: string;
-  roleLocked: number;
-  endpointHost: string | null;
-  endpointStatus: EndpointStatus;
-  consecutiveFailures: number;
-  cooldownUntil: number | null;
-  lastSuccessAt: number | null;
-  lastFailureAt: number | null;
-  lastError: string | null;
-  providerClass: ProviderClass;
-}
-
-export interface FeedRunDiagnostic {
-  id: string;
-  pipelineRunId: string | null;
-  feedId: string;
-  feedTitle: string | null;
-  feedUrl: string;
-  runType: string;
-  trigger: string;
-  status: string;
-  providerType: string | null;
-  endpointHost: string | null;
-  notModified: number;
-  newEntries: number;
-  error: string | null;
-  finishedAt: number;
-  providerClass: ProviderClass;
-}
-
-export interface ProviderHealthBucket {
-  total: number;
-  active: number;
-  degraded: number;
-  cooldown: number;
-}
-
-export interface FailureDomain {
-  endpointHost: string;
-  providerType: string | null;
-  affectedEndpoints: number;
-  degradedEndpoints: number;
-  cooldownEndpoints: number;
-  lastFailureAt: number | null;
-  providerClass: ProviderClass;
-}
-
-export interface SourceEndpointHealthSummary {
-  totalEndpoints: number;
-  byProviderClass: Record<ProviderClass, ProviderHealthBucket>;
-  failureDomains: FailureDomain[];
-}
-
-export interface FeedFailureSummary {
-  windowHours: number;
-  windowStartAt: number;
-  totalFailures: number;
-  byProviderClass: Record<ProviderClass, number>;
-}
 
 function clamp(value: unknown, fallback: number, max: number): number {
   if (typeof value !== 'number' || Number.isNaN(value)) return fallback;

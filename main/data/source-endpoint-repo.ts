@@ -15,21 +15,18 @@ import {
 import { inferSourceStrategy } from '../sources/source-policy.js';
 import {
   isSourceStrategy,
+  type EndpointManagedBy,
   type EndpointRole,
-  type FeedContentType,
-  type FeedSourceType,
+  type EndpointStatus,
   type ProviderType,
   type SourceStrategy,
-} from '../sources/source-vocabulary.js';
+} from '../contracts/source-vocabulary.js';
 import { getDb } from './db-core.js';
 import { cachedStatement, immediateTransaction } from './statement-cache.js';
 
 export type { SourceCapabilities, SourceFeedSnapshot } from '../sources/endpoint-plan.js';
 
 export const SOURCE_CAPABILITY_TABWRIGHT_TWITTER_KEY = 'rss.capability.tabwright_twitter';
-
-export type EndpointStatus = 'active' | 'degraded' | 'cooldown';
-export type EndpointManagedBy = 'system' | 'user';
 
 export interface Source {
   id: string;
@@ -403,5 +400,3 @@ export function listSourceEndpointsForFeed(db: Database, feedId: string): Source
      ORDER BY CASE endpoint_role WHEN 'primary' THEN 0 ELSE 1 END, created_at, id`,
   ).all(feedId) as SourceEndpoint[];
 }
-
-export type { FeedContentType, FeedSourceType };

@@ -7,14 +7,13 @@ import {
   getProviderClass,
   isRetryableFeedRunError,
 } from '../sources/source-policy.js';
-import type { EndpointRole, ProviderClass, ProviderType } from '../sources/source-vocabulary.js';
+import type { ProviderType } from '../contracts/source-vocabulary.js';
+import type { RefreshEndpoint, RunTrigger } from '../contracts/rss-jobs.js';
 import { getDb } from './db-core.js';
-import type { PipelineRunType, RunTrigger } from './pipeline-run-repo.js';
+import type { PipelineRunType } from './pipeline-run-repo.js';
 import {
   resolveSourceEndpointForRun,
   syncSourceEndpointRecordsForFeed,
-  type EndpointManagedBy,
-  type EndpointStatus,
   type SyncedEndpoint,
 } from './source-endpoint-repo.js';
 import { cachedStatement, immediateTransaction } from './statement-cache.js';
@@ -57,22 +56,6 @@ export interface FeedRunResult {
 
 export interface RecordedFeedRunResult extends SyncedEndpoint {
   id: string;
-}
-
-export interface RefreshEndpoint {
-  endpointId: string;
-  feedId: string;
-  sourceId: string;
-  endpointRole: EndpointRole;
-  providerType: ProviderType;
-  endpointUrl: string;
-  endpointHost: string | null;
-  endpointStatus: EndpointStatus;
-  cooldownUntil: number | null;
-  lastError: string | null;
-  managedBy: EndpointManagedBy;
-  roleLocked: number;
-  providerClass: ProviderClass;
 }
 
 /** Records one endpoint attempt and applies its health effect, inside the caller's connection. */

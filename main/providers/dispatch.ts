@@ -3,9 +3,9 @@ import { classifyFeedError, feedFailure, type FeedFailure } from './feed-errors.
 import { redactUrlCredentials } from './history-url.js';
 import { countEntries } from '../data/entry-read-repo.js';
 import { checkFeedSyncTarget, getFeedFetchMetaByUrl, type FeedSyncTarget } from '../data/feed-sync-repo.js';
-import type { Feed } from '../data/feed-repo.js';
+import type { Feed } from '../contracts/feeds.js';
 import { canPageIntoHistory } from '../sources/source-policy.js';
-import type { ProviderType } from '../sources/source-vocabulary.js';
+import type { ProviderType } from '../contracts/source-vocabulary.js';
 import { backfillTabwrightTwitterFeed, refreshTabwrightTwitterFeed } from './tabwright-twitter.js';
 import { refreshXApiTwitterFeed } from './x-api-twitter.js';
 import { refreshWeChatNativeListing } from './wechat-native-listing.js';

@@ -1,22 +1,7 @@
 import { fetchWithTimeout } from '../network/http.js';
 import { resolveFeedUrlFromInput } from '../sources/rsshub.js';
 import { parseHtmlDocument } from './dom-element.js';
-
-export type FeedDiscoverySource = 'known-platform' | 'direct-feed' | 'html-alternate';
-
-export interface FeedDiscoveryCandidate {
-  url: string;
-  title: string | null;
-  siteUrl: string | null;
-  source: FeedDiscoverySource;
-}
-
-export interface FeedDiscoveryResult {
-  ok: true;
-  siteUrl: string;
-  candidates: FeedDiscoveryCandidate[];
-  warning?: string;
-}
+import type { FeedDiscoveryCandidate, FeedDiscoveryResult } from '../contracts/feed-discovery.js';
 
 export interface DiscoveryDocument {
   siteUrl: string;

@@ -1,17 +1,6 @@
-import type { HistoryEndValue } from '../contracts/rss-jobs.js';
+import type { HistoryCursor, HistoryEndValue } from '../contracts/rss-jobs.js';
 import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
 import type { FeedErrorKind } from './feed-errors.js';
-
-/** The resumable position of an RSS history backfill, carried between job steps. */
-export interface HistoryCursor {
-  nextUrl: string;
-  pendingSeedUrls: string[];
-  visited: string[];
-  pages: number;
-  scannedItems: number;
-  sourceRsshubBase: string | null;
-  reachedBoundary: boolean;
-}
 
 /** How a history walk ended; the same values the run records carry. */
 export type HistoryEnd = HistoryEndValue;

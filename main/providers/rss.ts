@@ -33,7 +33,8 @@ import {
 } from './rss-fetch-policy.js';
 import { chooseFeedSiteUrl, resolveNextPageUrl, saveRssItems } from './rss-page.js';
 import { isSafeHistoryUrl, redactUrlCredentials } from './history-url.js';
-import type { HistoryCursor, HistoryEnd, SourceProviderResult } from './provider-types.js';
+import type { HistoryCursor } from '../contracts/rss-jobs.js';
+import type { HistoryEnd, SourceProviderResult } from './provider-types.js';
 
 /** Local midnight at the start of 1 January 2023: the cut-off of every refresh. */
 export const HISTORY_START_AT = new Date(2023, 0, 1).getTime();

@@ -2,9 +2,7 @@
 // queues paused and drained and the core's own writes held at the storage gate.
 
 import type { MaintenanceKind, MaintenanceStatus } from '../contracts/maintenance-jobs.js';
-import { maintenanceJobManager } from '../maintenance-job-manager.js';
-import { readerJobManager } from '../reader-job-manager.js';
-import { rssJobManager } from '../rss-job-manager.js';
+import { feedJobQueue, maintenanceJobQueue, readerJobQueue } from './job-queues.js';
 import { smartReading } from './smart-reading.js';
 import { blockStorageWrites } from '../data/storage-gate.js';
 
@@ -73,11 +71,15 @@ export function createMaintenanceRunner(participants: MaintenanceParticipants): 
   };
 }
 
+// The queues are looked up when an operation starts, once their managers have offered them.
 const runner = createMaintenanceRunner({
   smartReading,
-  feedJobs: rssJobManager,
-  readerJobs: readerJobManager,
-  maintenanceJobs: maintenanceJobManager,
+  feedJobs: { pause: () => feedJobQueue().pause() },
+  readerJobs: { pause: () => readerJobQueue().pause() },
+  maintenanceJobs: {
+    run: (kind, input) => maintenanceJobQueue().run(kind, input),
+    getStatus: () => maintenanceJobQueue().getStatus(),
+  },
   blockStorageWrites,
 });
 

@@ -1,47 +1,17 @@
 import { Parser as XmlParser } from 'xml2js';
 import { getDb } from '../data/db-core.js';
-import { createGroup, listFeeds, listGroups, type Feed, type FeedGroup } from '../data/feed-repo.js';
+import type { Feed, FeedGroup } from '../contracts/feeds.js';
+import { createGroup, listFeeds, listGroups } from '../data/feed-repo.js';
 import { upsertFeed } from '../data/feed-write-repo.js';
 import { resolveFeedFromOutline } from '../sources/rsshub.js';
-
-export interface OpmlImportOptions {
-  rootGroupId?: string | null;
-}
-
-export interface OpmlPlannedGroup {
-  key: string;
-  name: string;
-  parentKey: string | null;
-  existingId: string | null;
-}
-
-export interface OpmlPlannedFeed {
-  title: string | null;
-  url: string;
-  siteUrl: string | null;
-  groupKey: string | null;
-}
-
-export interface OpmlImportSummary {
-  newGroupCount: number;
-  reusedGroupCount: number;
-  newFeedCount: number;
-  existingFeedCount: number;
-  duplicateFeedCount: number;
-  invalidFeedCount: number;
-}
-
-export interface OpmlPlan {
-  plannedGroups: OpmlPlannedGroup[];
-  plannedFeeds: OpmlPlannedFeed[];
-  summary: OpmlImportSummary;
-}
-
-export interface OpmlImportResult extends OpmlImportSummary {
-  groupCount: number;
-  feedCount: number;
-  feedIds: string[];
-}
+import type {
+  OpmlImportOptions,
+  OpmlImportResult,
+  OpmlImportSummary,
+  OpmlPlan,
+  OpmlPlannedFeed,
+  OpmlPlannedGroup,
+} from '../contracts/opml.js';
 
 export type OpmlProgress = (completed: number, total: number) => void;
 

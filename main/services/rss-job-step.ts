@@ -8,16 +8,16 @@ import {
   isBackfillKind,
   namesOneFeed,
   type FeedExecutionResult,
-  type FeedRow,
-  type HistoryCursorRecord,
+  type HistoryCursor,
   type PendingHistory,
-  type RefreshEndpointRecord,
+  type RefreshEndpoint,
   type RssContinuation,
   type RssJobRequest,
   type RssJobResult,
   type RssProgress,
 } from '../contracts/rss-jobs.js';
 import { FEED_ERROR_KINDS, HISTORY_ENDS } from '../contracts/rss-jobs.js';
+import type { Feed } from '../contracts/feeds.js';
 import {
   isCount,
   isText,
@@ -58,11 +58,11 @@ export interface StepHooks {
   onState: (state: StepState) => void;
 }
 
-function withHostKey(feed: FeedRow): FeedRow & { hostKey: string } {
+function withHostKey(feed: Feed): Feed & { hostKey: string } {
   return { ...feed, hostKey: getHostKey(feed.url) };
 }
 
-export function createVirtualFeedFromRefreshInput(request: RssJobRequest): FeedRow | null {
+export function createVirtualFeedFromRefreshInput(request: RssJobRequest): Feed | null {
   const input = request.refreshInput;
   if (!input || typeof input.url !== 'string' || input.url === '') return null;
   return {
@@ -86,7 +86,7 @@ export function createVirtualFeedFromRefreshInput(request: RssJobRequest): FeedR
   };
 }
 
-export function pickFeedsForRequest(explicitIds: string[] | undefined): FeedRow[] {
+export function pickFeedsForRequest(explicitIds: string[] | undefined): Feed[] {
   const feeds = listFeeds();
   if (Array.isArray(explicitIds)) {
     const wanted = new Set(explicitIds.filter((id) => typeof id === 'string' && id !== ''));
@@ -95,7 +95,7 @@ export function pickFeedsForRequest(explicitIds: string[] | undefined): FeedRow[
   return feeds.filter((feed) => feed.enabled !== 0);
 }
 
-function selectRunFeeds(request: RssJobRequest): FeedRow[] {
+function selectRunFeeds(request: RssJobRequest): Feed[] {
   if (request.continuation) return request.continuation.remainingFeeds;
   if (request.kind === 'refresh_url') {
     const feed = createVirtualFeedFromRefreshInput(request);
@@ -112,7 +112,7 @@ function selectRunFeeds(request: RssJobRequest): FeedRow[] {
  * Copies the fields of an attempt that the core's check reads, so that a provider's stray
  * null or odd value never turns into a message the core must refuse.
  */
-function outcomeFromAttempt(feed: FeedRow, last: Attempt | undefined, attempts: Attempt[]): FeedOutcome {
+function outcomeFromAttempt(feed: Feed, last: Attempt | undefined, attempts: Attempt[]): FeedOutcome {
   const resolved = last && isText(last.resolvedFeedId) ? last.resolvedFeedId : feed.id;
   const outcome: FeedOutcome = {
     id: resolved,
@@ -131,7 +131,7 @@ function outcomeFromAttempt(feed: FeedRow, last: Attempt | undefined, attempts: 
   return outcome;
 }
 
-function failedWithoutAttempt(feed: FeedRow, error?: string): FeedOutcome {
+function failedWithoutAttempt(feed: Feed, error?: string): FeedOutcome {
   const outcome: FeedOutcome = {
     id: feed.id,
     url: feed.url,
@@ -150,7 +150,7 @@ function shouldStopAfter(attempt: Attempt, isCancelled: () => boolean): boolean 
   return !affectsEndpointHealth(attempt.errorKind as FeedErrorKind | undefined);
 }
 
-async function refreshOneFeed(request: RssJobRequest, feed: FeedRow, startedAt: number, hooks: StepHooks) {
+async function refreshOneFeed(request: RssJobRequest, feed: Feed, startedAt: number, hooks: StepHooks) {
   return withRequestBudget({ deadlineAt: Date.now() + REFRESH_TOTAL_TIMEOUT_MS }, async () => {
     const attempts: Attempt[] = [];
     if (request.kind === 'refresh_url') {
@@ -186,12 +186,12 @@ async function refreshOneFeed(request: RssJobRequest, feed: FeedRow, startedAt: 
   });
 }
 
-function pickBackfillEndpoints(feed: FeedRow, pending: PendingHistory | undefined): RefreshEndpointRecord[] {
+function pickBackfillEndpoints(feed: Feed, pending: PendingHistory | undefined): RefreshEndpoint[] {
   if (pending) return [pending.endpoint];
   return listRefreshEndpointsForFeed(feed.id);
 }
 
-function chooseBackfillEndpoints(endpoints: RefreshEndpointRecord[]): RefreshEndpointRecord[] {
+function chooseBackfillEndpoints(endpoints: RefreshEndpoint[]): RefreshEndpoint[] {
   const usable = endpoints.filter((e) => e.providerType !== 'x-api-twitter');
   const companion = usable.filter((e) => e.providerType === 'tabwright-twitter');
   return companion.length > 0 ? companion : usable;
@@ -200,19 +200,19 @@ function chooseBackfillEndpoints(endpoints: RefreshEndpointRecord[]): RefreshEnd
 /** The same rules the core applies to a carried history, so the worker never sends one it would refuse. */
 function acceptableContinuation(
   cursor: unknown,
-  endpoint: RefreshEndpointRecord,
+  endpoint: RefreshEndpoint,
   feedId: string,
   before: PendingHistory | undefined,
-): cursor is HistoryCursorRecord {
+): cursor is HistoryCursor {
   if (!validHistoryCursor(cursor) || !validHistoryEndpoint(endpoint, feedId)) return false;
-  const next = cursor as HistoryCursorRecord;
+  const next = cursor as HistoryCursor;
   if (!before) return true;
   return next.pages > before.cursor.pages && next.scannedItems >= before.cursor.scannedItems;
 }
 
 async function backfillOneFeed(
   request: RssJobRequest,
-  feed: FeedRow,
+  feed: Feed,
   startedAt: number,
   pending: PendingHistory | undefined,
   hooks: StepHooks,
@@ -222,7 +222,7 @@ async function backfillOneFeed(
   const chosen = chooseBackfillEndpoints(endpoints);
   const options = request.options ?? {};
   const attempts: Attempt[] = [];
-  let lastEndpoint: RefreshEndpointRecord | undefined;
+  let lastEndpoint: RefreshEndpoint | undefined;
   for (const endpoint of chosen) {
     const attempt = await executeSourceAdapter({
       feed,
@@ -295,7 +295,7 @@ function recordFeedRunResults(
   request: RssJobRequest,
   runId: string,
   runType: 'refresh' | 'backfill',
-  feed: FeedRow,
+  feed: Feed,
   outcome: FeedOutcome,
   startedAt: number,
 ): void {
@@ -367,7 +367,7 @@ function withoutPending(outcome: FeedOutcome): FeedExecutionResult {
  * A feed as carried to the next step; its host key is worked out afresh there. A row without
  * one goes on as it came, so the feeds left over are not copied again in every step.
  */
-function carried(feed: FeedRow): FeedRow {
+function carried(feed: Feed): Feed {
   if (!('hostKey' in feed)) return feed;
   const { hostKey: _hostKey, ...row } = feed;
   return row;
@@ -420,7 +420,7 @@ export async function executeBatchRequest(
     const inheritedPending = continuation?.pendingHistory;
     let stepPending: PendingHistory | undefined;
 
-    const runFeed = async (feed: FeedRow & { hostKey: string }): Promise<void> => {
+    const runFeed = async (feed: Feed & { hostKey: string }): Promise<void> => {
       const pending = inheritedPending && inheritedPending.feedId === feed.id ? inheritedPending : undefined;
       const startedAt = pending?.startedAt ?? Date.now();
       let outcome = backfill

@@ -2,9 +2,9 @@
 // with the job's result once the whole run has ended and rejects with the manager's errors.
 
 import type { RssJobOptions, RssJobResult, RunMetadata, RunTrigger } from '../contracts/rss-jobs.js';
-import { rssJobManager } from '../rss-job-manager.js';
+import { feedJobQueue } from './job-queues.js';
 
-export { failedRun, toRunOutcome, type RunOutcome, type RunOutcomeStatus } from './run-outcome.js';
+export { failedRun, toRunOutcome } from './run-outcome.js';
 
 export interface RunRequestInput {
   trigger?: RunTrigger;
@@ -13,7 +13,7 @@ export interface RunRequestInput {
 }
 
 export function enqueueRefreshAll(input: RunRequestInput = {}): Promise<RssJobResult> {
-  return rssJobManager.enqueue({
+  return feedJobQueue().enqueue({
     kind: 'refresh_all',
     trigger: input.trigger ?? 'manual',
     options: input.options,
@@ -22,7 +22,7 @@ export function enqueueRefreshAll(input: RunRequestInput = {}): Promise<RssJobRe
 }
 
 export function enqueueRefreshFeed(input: { feedId: string; trigger?: RunTrigger; metadata?: RunMetadata }) {
-  return rssJobManager.enqueue({
+  return feedJobQueue().enqueue({
     kind: 'refresh_feed',
     trigger: input.trigger ?? 'manual',
     feedId: input.feedId,
@@ -31,7 +31,7 @@ export function enqueueRefreshFeed(input: { feedId: string; trigger?: RunTrigger
 }
 
 export function enqueueBackfillFeed(input: { feedId: string } & RunRequestInput): Promise<RssJobResult> {
-  return rssJobManager.enqueue({
+  return feedJobQueue().enqueue({
     kind: 'backfill_feed',
     trigger: input.trigger ?? 'manual',
     feedId: input.feedId,
@@ -41,7 +41,7 @@ export function enqueueBackfillFeed(input: { feedId: string } & RunRequestInput)
 }
 
 export function enqueueBackfillAll(input: RunRequestInput = {}): Promise<RssJobResult> {
-  return rssJobManager.enqueue({
+  return feedJobQueue().enqueue({
     kind: 'backfill_all',
     trigger: input.trigger ?? 'manual',
     options: input.options,

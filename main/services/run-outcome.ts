@@ -4,16 +4,7 @@
 import { feedFailure, type FeedErrorKind } from '../providers/feed-errors.js';
 import type { FeedExecutionResult, RssJobResult } from '../contracts/rss-jobs.js';
 import { namesOneFeed } from '../contracts/rss-jobs.js';
-
-export type RunOutcomeStatus = 'completed' | 'cancelled' | 'failed';
-
-export interface RunOutcome {
-  runId: string | null;
-  status: RunOutcomeStatus;
-  failure?: { error: string; errorKind: FeedErrorKind };
-  progress: { total: number; done: number; succeeded: number; failed: number; newEntries: number };
-  feeds: FeedExecutionResult[];
-}
+import type { RunOutcome, RunOutcomeStatus } from '../contracts/run-outcome.js';
 
 function isCancelledResult(result: FeedExecutionResult): boolean {
   return result.cancelled === true || result.errorKind === 'cancelled';

@@ -10,7 +10,6 @@ import {
   listDueIntervalFeedIds,
   setLastHandledDailySlotAt,
 } from '../data/refresh-settings-repo.js';
-import { rssJobManager, type RssJobManager } from '../rss-job-manager.js';
 import type { PowerMonitor } from '../shell/power-monitor.js';
 import { ClockPowerMonitor } from '../shell/power-monitor.js';
 import {
@@ -19,6 +18,7 @@ import {
   type ScheduledRefreshOutcome,
   type ScheduledWakeReason,
 } from './scheduled-refresh-service.js';
+import { feedJobQueue, type FeedJobQueue } from './job-queues.js';
 import { runWithSqliteBusyRetry, runWithStorageWriteRetry } from '../data/sqlite-busy-retry.js';
 
 export const MIN_TIMER_DELAY_MS = 500;
@@ -27,7 +27,7 @@ export const SCHEDULED_PER_HOST_CONCURRENCY = 1;
 
 export interface RefreshSchedulerOptions {
   clock?: () => number;
-  manager?: Pick<RssJobManager, 'enqueue' | 'setNextRefreshAt'>;
+  manager?: Pick<FeedJobQueue, 'enqueue' | 'setNextRefreshAt'>;
   powerMonitor?: PowerMonitor;
 }
 
@@ -37,15 +37,20 @@ export class RefreshScheduler {
   private stopped = false;
   private unsubscribeResume: (() => void) | undefined;
   private readonly clock: () => number;
-  private readonly manager: Pick<RssJobManager, 'enqueue' | 'setNextRefreshAt'>;
+  private readonly givenManager: Pick<FeedJobQueue, 'enqueue' | 'setNextRefreshAt'> | undefined;
   private readonly powerMonitor: PowerMonitor | undefined;
   /** The wake under way, so that callers (and tests) can wait for it. */
   currentWake: Promise<ScheduledRefreshOutcome | null> | null = null;
 
   constructor(options: RefreshSchedulerOptions = {}) {
     this.clock = options.clock ?? Date.now;
-    this.manager = options.manager ?? rssJobManager;
+    this.givenManager = options.manager;
     this.powerMonitor = options.powerMonitor;
+  }
+
+  /** The feed queue, unless one was given: looked up on use, after its manager has offered it. */
+  private get manager(): Pick<FeedJobQueue, 'enqueue' | 'setNextRefreshAt'> {
+    return this.givenManager ?? feedJobQueue();
   }
 
   registerSchedulers(powerMonitor: PowerMonitor | undefined = this.powerMonitor): void {

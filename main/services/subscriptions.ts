@@ -3,9 +3,9 @@
 
 import { getFeedFetchMetaByUrl } from '../data/feed-sync-repo.js';
 import { updateFeed } from '../data/feed-write-repo.js';
-import { rssJobManager } from '../rss-job-manager.js';
 import { extractXiaoyuzhouPodcastIdFromUrl, resolveFeedUrlFromInput } from '../sources/rsshub.js';
 import { withHistoryDepthDefaults } from './history-options.js';
+import { feedJobQueue } from './job-queues.js';
 import { enqueueBackfillFeed, enqueueRefreshFeed, toRunOutcome } from './rss-run-service.js';
 import { runWithStorageWriteRetry } from '../data/sqlite-busy-retry.js';
 
@@ -33,7 +33,7 @@ export async function addSubscription(input: SubscriptionInput): Promise<Subscri
   try {
     const typed = String(input.url ?? '');
     const resolved = resolveFeedUrlFromInput(typed);
-    const result = await rssJobManager.enqueue({
+    const result = await feedJobQueue().enqueue({
       kind: 'refresh_url',
       trigger: 'add_feed',
       refreshInput: {
@@ -62,7 +62,7 @@ function queueInitialHistoryBackfill(feedId: string, url: string): void {
   try {
     const podcast = extractXiaoyuzhouPodcastIdFromUrl(url) !== null;
     const options = withHistoryDepthDefaults(podcast ? { since: 0 } : {});
-    rssJobManager
+    feedJobQueue()
       .enqueue({
         kind: 'backfill_feed',
         trigger: 'scheduled',

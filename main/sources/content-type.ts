@@ -1,6 +1,6 @@
 // Classification of feeds and feed items from their addresses and media fields.
 import { OUTSIDE_HOSTS, X_HOST_NAMES, isRsshubHost } from './outside-hosts.js';
-import type { EntryMediaType, FeedContentType, FeedSourceType } from './source-vocabulary.js';
+import type { EntryMediaType, FeedContentType, FeedSourceType } from '../contracts/source-vocabulary.js';
 import { isHostOrSubdomain, parseUrl, queryValue, safeEncode, stripWww, urlParts } from './url-parts.js';
 
 export {
@@ -10,8 +10,7 @@ export {
   isEntryMediaType,
   isFeedContentType,
   isFeedSourceType,
-} from './source-vocabulary.js';
-export type { EntryMediaType, FeedContentType, FeedSourceType } from './source-vocabulary.js';
+} from '../contracts/source-vocabulary.js';
 
 export interface EntryMedia {
   mediaUrl: string | null;

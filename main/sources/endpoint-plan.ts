@@ -9,7 +9,7 @@ import type {
   FeedSourceType,
   ProviderType,
   SourceStrategy,
-} from './source-vocabulary.js';
+} from '../contracts/source-vocabulary.js';
 import { buildTabwrightTwitterEndpointUrl, resolveTabwrightTwitterHandle } from './twitter-metadata.js';
 import {
   buildWeChatNativeListingUrl,

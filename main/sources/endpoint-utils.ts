@@ -1,6 +1,6 @@
 // Endpoint typing, host and capabilities.
 import { OUTSIDE_HOSTS } from './outside-hosts.js';
-import type { EndpointCapabilities, FeedContentType, ProviderType } from './source-vocabulary.js';
+import type { EndpointCapabilities, FeedContentType, ProviderType } from '../contracts/source-vocabulary.js';
 import { hostOf } from './url-parts.js';
 
 export {
@@ -11,7 +11,7 @@ export {
   isEndpointRole,
   isProviderType,
   isSourceStrategy,
-} from './source-vocabulary.js';
+} from '../contracts/source-vocabulary.js';
 export type {
   EndpointCapabilities,
   EndpointFailurePolicy,
@@ -19,7 +19,7 @@ export type {
   ProviderClass,
   ProviderType,
   SourceStrategy,
-} from './source-vocabulary.js';
+} from '../contracts/source-vocabulary.js';
 
 /** The name part of the official podcast feed host ("feed.xyzfm.space" gives "xyzfm"). */
 const XIAOYUZHOU_FEED_HOST_NAME = OUTSIDE_HOSTS.xiaoyuzhouFeed.split('.').slice(-2)[0];

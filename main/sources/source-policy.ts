@@ -1,6 +1,6 @@
 // How a feed is read, and how failures of its endpoints are counted.
 import { resolveHtmlArticleListingEndpoint } from './html-listing-metadata.js';
-import type { EndpointFailurePolicy, ProviderClass, SourceStrategy } from './source-vocabulary.js';
+import type { EndpointFailurePolicy, ProviderClass, SourceStrategy } from '../contracts/source-vocabulary.js';
 import { resolveTabwrightTwitterHandle } from './twitter-metadata.js';
 
 export function inferSourceStrategy(

@@ -3,15 +3,15 @@ import assert from 'node:assert/strict';
 import { parseRssWorkerPayload } from '../../main/contracts/rss-job-validation.js';
 import type {
   FeedExecutionResult,
-  FeedRow,
   PendingHistory,
   RssJobRequest,
   RssProgress,
 } from '../../main/contracts/rss-jobs.js';
+import type { Feed } from '../../main/contracts/feeds.js';
 
 type Msg = { type: string; payload: any };
 
-function feedRow(id: string, extra: Partial<FeedRow> = {}): FeedRow {
+function feedRow(id: string, extra: Partial<Feed> = {}): Feed {
   return {
     id,
     syncRevision: 0,

@@ -15,8 +15,8 @@ import {
   updateEntryContent,
   updateEntryMedia,
   type EntryListParams,
-  type EntryListRow,
 } from '../../main/data/entry-repo.js';
+import type { EntryListRow } from '../../main/contracts/entries.js';
 import { updateEntryFts } from '../../main/data/entry-repo.js';
 import { getDb } from '../../main/data/db-core.js';
 import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-rows.js';

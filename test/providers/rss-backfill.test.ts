@@ -8,7 +8,7 @@ import { getFeedSyncTarget } from '../../main/data/feed-sync-repo.js';
 import { countEntries } from '../../main/data/entry-read-repo.js';
 import { backfillFeedById, clampBackfillPages } from '../../main/providers/rss.js';
 import { resetHostFailureState } from '../../main/providers/rss-fetch-policy.js';
-import type { HistoryCursor } from '../../main/providers/provider-types.js';
+import type { HistoryCursor } from '../../main/contracts/rss-jobs.js';
 
 openFreshStore();
 const server = await startFeedServer();

@@ -7,7 +7,8 @@ import { startFeedServer, resolveAllHostsToLoopback } from '../support/feed-serv
 import { openFreshStore } from '../support/refresh-store.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
 import { getFeedSyncTarget } from '../../main/data/feed-sync-repo.js';
-import { countEntries, listEntries, type Entry } from '../../main/data/entry-read-repo.js';
+import { countEntries, listEntries } from '../../main/data/entry-read-repo.js';
+import type { Entry } from '../../main/contracts/entries.js';
 import { backfillFeedById, refreshFeed } from '../../main/providers/rss.js';
 
 openFreshStore();

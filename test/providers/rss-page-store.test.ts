@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { openFreshStore } from '../support/refresh-store.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
 import { getFeedSyncTarget } from '../../main/data/feed-sync-repo.js';
-import { listEntries, type Entry } from '../../main/data/entry-read-repo.js';
+import { listEntries } from '../../main/data/entry-read-repo.js';
+import type { Entry } from '../../main/contracts/entries.js';
 import { saveRssItems } from '../../main/providers/rss-page.js';
 
 openFreshStore();

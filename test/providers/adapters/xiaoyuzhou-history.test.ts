@@ -9,7 +9,8 @@ import {
 import { openFreshStore } from '../../support/refresh-store.js';
 import { upsertFeed } from '../../../main/data/feed-write-repo.js';
 import { listFeeds } from '../../../main/data/feed-repo.js';
-import { countEntries, listEntries, type Entry } from '../../../main/data/entry-read-repo.js';
+import { countEntries, listEntries } from '../../../main/data/entry-read-repo.js';
+import type { Entry } from '../../../main/contracts/entries.js';
 import { overrideOutsideOrigins } from '../../../main/sources/outside-hosts.js';
 import { inferEndpointProviderType } from '../../../main/sources/endpoint-utils.js';
 import { executeSourceAdapter } from '../../../main/providers/dispatch.js';

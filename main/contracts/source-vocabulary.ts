@@ -53,6 +53,10 @@ export const PROVIDER_TYPES = [
  */
 export type ProviderType = (typeof PROVIDER_TYPES)[number] | `rsshub${string}`;
 
+/** An endpoint's health as the cooldown rules move it. */
+export type EndpointStatus = 'active' | 'degraded' | 'cooldown';
+export type EndpointManagedBy = 'system' | 'user';
+
 export const PROVIDER_CLASSES = ['native', 'bridge', 'adapter', 'unknown'] as const;
 export type ProviderClass = (typeof PROVIDER_CLASSES)[number];
 
