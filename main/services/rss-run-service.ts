@@ -51,5 +51,5 @@ export function enqueueBackfillAll(input: RunRequestInput = {}): Promise<RssJobR
 
 /** Stops every feed job, queued or running, as the window's stop does; each resolves "cancelled". */
 export function cancelRssRuns(): void {
-  rssJobManager.cancelActiveJobs();
+  feedJobQueue().cancelActiveJobs();
 }
