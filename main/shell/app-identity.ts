@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { ensureDataDirectory } from './data-directory.js';
 import { SHELL_DEFAULT_APP_DATA_FOLDER_NAME, SHELL_PRODUCT_NAME, type ShellApp } from './shell-app.js';
 
 export const FERNLOW_PACKAGE_NAME = 'fernlow';
@@ -104,7 +105,7 @@ export function resolveConfiguredUserDataDir(overrides?: IdentityOverrides): str
 export function configureAppIdentity(app: ShellApp, overrides?: IdentityOverrides): AppIdentity {
   const env = overrides?.env ?? process.env;
   const userDataDir = resolveConfiguredUserDataDir({ ...overrides, env });
-  mkdirSync(userDataDir, { recursive: true });
+  ensureDataDirectory(userDataDir);
   app.setName(FERNLOW_PRODUCT_NAME);
   app.setAppUserModelId(FERNLOW_APP_ID);
   app.setPath('userData', userDataDir);

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDataDirectory } from './data-directory.js';
 import { FERNLOW_DATABASE_FILE_NAME, resolveConfiguredUserDataDir } from './app-identity.js';
 
 const BROWSER_PROFILE_DIR_NAME = 'browser-profile';
@@ -16,7 +16,7 @@ export function resolveUserDataDir(): string {
 
 export function ensureUserDataDir(): string {
   const dir = resolveUserDataDir();
-  mkdirSync(dir, { recursive: true });
+  ensureDataDirectory(dir);
   return dir;
 }
 
