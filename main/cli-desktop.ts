@@ -9,6 +9,7 @@ import { rssJobManager } from './rss-job-manager.js';
 import { HeadlessShellApp } from './shell/headless-shell-app.js';
 import { dataDirectoryStartupText } from './shell/data-directory.js';
 import { FileInstanceLock } from './shell/instance-lock.js';
+import { errorMessage } from './contracts/narrowing.js';
 
 export const CLI_LOCK_REFUSAL =
   'Fernlow 正在使用这份数据。请先退出阅读器，或通过 --user-data-dir 指定独立目录。';
@@ -46,11 +47,7 @@ export async function runCliDesktop(argv: readonly string[]): Promise<number> {
   } catch (error) {
     lock?.release();
     const text =
-      userDataDir === undefined
-        ? error instanceof Error
-          ? error.message
-          : String(error)
-        : dataDirectoryStartupText(userDataDir, error);
+      userDataDir === undefined ? errorMessage(error) : dataDirectoryStartupText(userDataDir, error);
     process.stderr.write(`${text}\n`);
     return 1;
   }
@@ -59,7 +56,7 @@ export async function runCliDesktop(argv: readonly string[]): Promise<number> {
   try {
     code = await runCli(argv);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     code = 1;
   }
   try {
@@ -67,7 +64,7 @@ export async function runCliDesktop(argv: readonly string[]): Promise<number> {
     await closeBrowserHost();
     closeDb();
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     code = 1;
   } finally {
     lock.release();
@@ -80,7 +77,7 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
   runCliDesktop(argv).then(
     (code) => process.exit(code),
     (error) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`${errorMessage(error)}\n`);
       process.exit(1);
     },
   );

@@ -15,6 +15,7 @@ import {
   enqueueRefreshFeed,
   toRunOutcome,
 } from './services/rss-run-service.js';
+import { errorMessage } from './contracts/narrowing.js';
 
 export type CliCommand = 'refresh' | 'runs' | 'help';
 
@@ -245,7 +246,7 @@ export async function runCli(argv: readonly string[], streams: CliStreams = defa
     if (options.command === 'refresh') return await runRefreshCommand(options, streams);
     return await runRunsCommand(options, streams);
   } catch (error) {
-    streams.stderr(`${error instanceof Error ? error.message : String(error)}\n`);
+    streams.stderr(`${errorMessage(error)}\n`);
     return 1;
   }
 }

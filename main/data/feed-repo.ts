@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { getDb } from './db-core.js';
 import { cachedStatement } from './statement-cache.js';
 import type { Feed, FeedGroup } from '../contracts/feeds.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 export type GroupDeleteResult =
   { ok: true; movedFeeds: number; movedGroups: number } | { ok: false; error: string };
@@ -20,10 +21,6 @@ export const FEED_COLUMNS = `id, sync_revision AS syncRevision, title, url, site
   last_checked_at AS lastCheckedAt, last_modified AS lastModified, etag, content_hash AS contentHash,
   conditional_get_at AS conditionalGetAt`;
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function listGroups(): FeedGroup[] {
   return cachedStatement(
     getDb(),
@@ -36,6 +33,12 @@ export function listFeeds(): Feed[] {
     getDb(),
     `SELECT ${FEED_COLUMNS} FROM feeds ORDER BY title COLLATE NOCASE, rowid`,
   ).all() as Feed[];
+}
+
+/** One stored feed by its id, or null. */
+export function getFeedById(feedId: string): Feed | null {
+  const row = cachedStatement(getDb(), `SELECT ${FEED_COLUMNS} FROM feeds WHERE id = ?`).get(feedId);
+  return (row as Feed | undefined) ?? null;
 }
 
 /** Trims and collapses inner white space to one blank. */

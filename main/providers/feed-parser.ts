@@ -1,3 +1,5 @@
+// Parses feed documents (RSS 0.9x/2.0, Atom, RDF), tolerating broken Atom links and dates, one
+// repair of sloppy markup, and titles given as HTML, XHTML or base64.
 import Parser from 'rss-parser';
 import { Parser as XmlParser } from 'xml2js';
 import { FeedError } from './feed-errors.js';
@@ -5,7 +7,7 @@ import type { TitleKind } from './feed-text.js';
 import { dropForbiddenCharacters, repairXmlDocument } from './xml-repair.js';
 
 /** One item as the feed document parser hands it over; fields are whatever the document held. */
-export type ParsedFeedItem = Record<string, any>;
+export type ParsedFeedItem = Record<string, unknown>;
 
 export interface ParsedFeed {
   title?: string;
@@ -13,10 +15,10 @@ export interface ParsedFeed {
   titleType?: TitleKind;
   link?: string;
   items: ParsedFeedItem[];
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
-const ITEM_FIELDS: any[] = [
+const ITEM_FIELDS: (string | [string, string, { keepArray: boolean }])[] = [
   'content:encoded',
   'content',
   'summary',
@@ -35,10 +37,9 @@ function sanitizeAtomLinks(links: unknown): unknown {
   if (!Array.isArray(links)) return links;
   const kept = links
     .map((link) => {
-      if (link && typeof link === 'object' && (link as any).$ && typeof (link as any).$ === 'object')
-        return link;
-      const text =
-        typeof link === 'string' ? link : typeof (link as any)?._ === 'string' ? (link as any)._ : '';
+      const element: Record<string, unknown> | null = link && typeof link === 'object' ? link : null;
+      if (element?.$ && typeof element.$ === 'object') return link;
+      const text = typeof link === 'string' ? link : typeof element?._ === 'string' ? element._ : '';
       return text.trim() ? { $: { href: text.trim() } } : null;
     })
     .filter((link) => link !== null);
@@ -54,22 +55,37 @@ function atomTitleKind(type: string, mode: string): TitleKind {
   return 'text';
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /**
  * An Atom title element (as the XML reader gives it) as text and its reading; base64 titles of
  * Atom 0.3 are decoded. Returns null when the element holds no text.
  */
 function atomTitle(element: unknown): { text: string; kind: TitleKind } | null {
-  const node = Array.isArray(element) ? element[0] : element;
+  const node: unknown = Array.isArray(element) ? element[0] : element;
   if (typeof node === 'string') return { text: node, kind: 'text' };
-  if (!node || typeof node !== 'object') return null;
-  const record = node as { _?: unknown; $?: Record<string, unknown> };
-  const attribute = (name: string): string =>
-    typeof record.$?.[name] === 'string' ? (record.$[name] as string).trim().toLowerCase() : '';
+  if (!isRecord(node)) return null;
+  const attributes = isRecord(node.$) ? node.$ : {};
+  const attribute = (name: string): string => {
+    const value = attributes[name];
+    return typeof value === 'string' ? value.trim().toLowerCase() : '';
+  };
   const type = attribute('type');
   const mode = attribute('mode');
-  let text = typeof record._ === 'string' ? record._ : '';
+  let text = typeof node._ === 'string' ? node._ : '';
   if (mode === 'base64') text = Buffer.from(text.replace(/\s+/g, ''), 'base64').toString('utf8');
   return { text, kind: atomTitleKind(type, mode) };
+}
+
+/** Replaces an element's title by its text; answers how that text reads (null: no title). */
+function takeAtomTitle(element: Record<string, unknown>): TitleKind | null {
+  if (element.title === undefined) return null;
+  const title = atomTitle(element.title);
+  if (title === null) return null;
+  element.title = [title.text];
+  return title.kind;
 }
 
 // Inline XHTML titles (and Atom 0.3 inline XML ones) are handed to the XML reader as character
@@ -86,29 +102,31 @@ function wrapInlineMarkupTitles(text: string): string {
   );
 }
 
-function withTitle(element: any): { element: any; kind: TitleKind | null } {
-  if (!element || typeof element !== 'object' || element.title === undefined) return { element, kind: null };
-  const title = atomTitle(element.title);
-  if (title === null) return { element, kind: null };
-  element.title = [title.text];
-  return { element, kind: title.kind };
-}
-
 /** A structure the feed builders cannot read, named as the feed's own fault. */
 function structureFault(reason: string): FeedError {
   return new FeedError('provider', `FEED_PARSE_FAILED: ${reason}`);
 }
 
 // An empty element reads as "", so an empty channel is given the shape of one with no children.
-function hasChannel(root: any): boolean {
-  if (!root || typeof root !== 'object' || !Array.isArray(root.channel) || root.channel.length === 0)
-    return false;
+function hasChannel(root: unknown): boolean {
+  if (!isRecord(root) || !Array.isArray(root.channel) || root.channel.length === 0) return false;
   if (root.channel[0] === '') root.channel[0] = {};
-  return root.channel[0] !== null && typeof root.channel[0] === 'object';
+  return isRecord(root.channel[0]);
 }
 
-// The stock class exposes its build steps only at run time, so it is extended untyped.
-const BaseParser: new (options: Record<string, unknown>) => any = Parser as any;
+/** The parsed XML tree as the stock parser's build steps receive it. */
+type XmlNode = Record<string, unknown> & { feed?: Record<string, unknown> };
+
+// The stock class exposes its build steps only at run time, so they are declared here.
+interface StockFeedParser {
+  parseString(text: string): Promise<unknown>;
+  buildAtomFeed(xmlObj: XmlNode): unknown;
+  parseItemAtom(entry: Record<string, unknown>): unknown;
+  buildRSS0_9(xmlObj: XmlNode): unknown;
+  buildRSS1(xmlObj: XmlNode): unknown;
+  buildRSS2(xmlObj: XmlNode): unknown;
+}
+const BaseParser = Parser as unknown as new (options: Record<string, unknown>) => StockFeedParser;
 
 class TolerantFeedParser extends BaseParser {
   /**
@@ -124,10 +142,10 @@ class TolerantFeedParser extends BaseParser {
   }
 
   /** The feed of a read document, by its root; `<rss>` without a version reads as RSS 2.0. */
-  buildFeed(result: any): ParsedFeed {
-    if (!result || typeof result !== 'object') throw structureFault('the document is empty');
+  buildFeed(result: unknown): unknown {
+    if (!isRecord(result)) throw structureFault('the document is empty');
     if (result.feed !== undefined) {
-      if (!result.feed || typeof result.feed !== 'object') result.feed = {};
+      if (!isRecord(result.feed)) result.feed = {};
       return this.buildAtomFeed(result);
     }
     if (result['rdf:RDF'] !== undefined) {
@@ -136,27 +154,28 @@ class TolerantFeedParser extends BaseParser {
     }
     if (result.rss !== undefined) {
       if (!hasChannel(result.rss)) throw structureFault('the RSS document has no <channel>');
-      const version = typeof result.rss?.$?.version === 'string' ? result.rss.$.version.trim() : '';
+      const attributes = isRecord(result.rss) && isRecord(result.rss.$) ? result.rss.$ : {};
+      const version = typeof attributes.version === 'string' ? attributes.version.trim() : '';
       return /^0\.9/.test(version) ? this.buildRSS0_9(result) : this.buildRSS2(result);
     }
     const root = Object.keys(result)[0] ?? '';
     throw structureFault(`not an RSS, RDF or Atom document (root element <${root}>)`);
   }
 
-  buildAtomFeed(xmlObj: any): any {
+  override buildAtomFeed(xmlObj: XmlNode): unknown {
     let titleKind: TitleKind | null = null;
     if (xmlObj?.feed && typeof xmlObj.feed === 'object') {
       const links = sanitizeAtomLinks(xmlObj.feed.link);
       if (links === undefined) delete xmlObj.feed.link;
       else xmlObj.feed.link = links;
-      titleKind = withTitle(xmlObj.feed).kind;
+      titleKind = takeAtomTitle(xmlObj.feed);
     }
     const feed = super.buildAtomFeed(xmlObj);
-    if (titleKind !== null) feed.titleType = titleKind;
+    if (titleKind !== null && isRecord(feed)) feed.titleType = titleKind;
     return feed;
   }
 
-  parseItemAtom(entry: any): any {
+  override parseItemAtom(entry: Record<string, unknown>): unknown {
     let titleKind: TitleKind | null = null;
     if (entry && typeof entry === 'object') {
       const links = sanitizeAtomLinks(entry.link);
@@ -164,14 +183,15 @@ class TolerantFeedParser extends BaseParser {
       else entry.link = links;
       // An unparsable date is dropped so the item survives without one instead of failing the page.
       for (const key of ['published', 'updated']) {
-        if (entry[key] !== undefined && !(Array.isArray(entry[key]) && isValidDateText(entry[key][0]))) {
+        const value = entry[key];
+        if (value !== undefined && !(Array.isArray(value) && isValidDateText(value[0]))) {
           delete entry[key];
         }
       }
-      titleKind = withTitle(entry).kind;
+      titleKind = takeAtomTitle(entry);
     }
     const item = super.parseItemAtom(entry);
-    if (titleKind !== null) item.titleType = titleKind;
+    if (titleKind !== null && isRecord(item)) item.titleType = titleKind;
     return item;
   }
 }
@@ -217,14 +237,15 @@ export async function parseFeedDocument(text: string): Promise<ParsedFeed> {
       throw new FeedError('provider', `FEED_PARSE_FAILED: ${firstLine(error)}`);
     }
   }
-  let feed: ParsedFeed;
+  let built: unknown;
   try {
-    feed = parser.buildFeed(result);
+    built = parser.buildFeed(result);
   } catch (error) {
     if (error instanceof FeedError) throw error;
     // The builders trust the document's shape; an element where they expect another is the feed's fault.
     throw structureFault('its elements are not where RSS or Atom puts them');
   }
+  const feed = (isRecord(built) ? built : { items: [] }) as ParsedFeed;
   if (!Array.isArray(feed.items)) feed.items = [];
   return dropForbiddenEverywhere(feed) as ParsedFeed;
 }

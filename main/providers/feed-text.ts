@@ -12,6 +12,11 @@ const WHITESPACE_RUN = /\s+/gu;
 // Tags that break a line keep the words around them apart; inline ones join what they wrap.
 const BREAKING_TAG = /^<\/?(?:br|p|div|li|ul|ol|h[1-6]|hr|tr|td|th|table|blockquote|section|article)\b/i;
 
+/** The reading a parsed item names for its title, when it names one. */
+export function asTitleKind(value: unknown): TitleKind | undefined {
+  return value === 'text' || value === 'html' || value === 'xhtml' ? value : undefined;
+}
+
 let decoder: { element: { innerHTML: string; textContent: string | null } } | null = null;
 
 // The HTML parser's own entity table, so every named reference a browser knows is decoded.

@@ -1,10 +1,11 @@
+// One RSS page: its items stored in order, its site address and its next-page link.
 import { upsertEntry } from '../data/entry-repo.js';
 import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
 import { detectEntryMediaType } from '../sources/content-type.js';
 import { parseDateTimeText } from './date-time-text.js';
 import { hostKeyOf, isBridgeHostKey } from './rss-fetch-policy.js';
 import type { ParsedFeedItem } from './feed-parser.js';
-import { readerTitleText } from './feed-text.js';
+import { asTitleKind, readerTitleText } from './feed-text.js';
 
 export interface SaveRssItemsOutcome {
   scannedItems: number;
@@ -83,7 +84,7 @@ export async function saveRssItems(
       feedId,
       syncTarget: syncTarget ?? undefined,
       guid: item.guid !== undefined ? item.guid : present(item.id),
-      title: readerTitleText(item.title, item.titleType),
+      title: readerTitleText(item.title, asTitleKind(item.titleType)),
       link: present(item.link),
       author: item.creator !== undefined ? item.creator : present(item.author),
       publishedAt,

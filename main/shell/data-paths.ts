@@ -1,3 +1,4 @@
+// The data directory and the paths in it: the database and the browser profile.
 import { join } from 'node:path';
 import { ensureDataDirectory } from './data-directory.js';
 import { FERNLOW_DATABASE_FILE_NAME, resolveConfiguredUserDataDir } from './app-identity.js';
