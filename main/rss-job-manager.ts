@@ -148,7 +148,7 @@ export class RssJobManager extends ChildWorkerManager<
   }
 
   cancelActiveJobs(): CancelActiveJobsResult {
-    const queued = this.queue.splice(0, this.queue.length);
+    const queued = this.queue.drain();
     for (const job of queued) {
       void this.createCancelledResultWithRetry(job.request).then((result) => job.resolve(result));
     }
