@@ -278,6 +278,7 @@ test('compressed feeds are decoded; bodies that inflate past the cap fail withou
   // The validators of a compressed answer work as any other.
   const again = await manager.enqueue({ kind: 'refresh_feed', feedId: ids.get('gzip')! });
   assert.equal(again.feedsSucceeded, 1);
+  assert.equal(again.results[0]?.notModified, true, 'the server answered 304');
   const last = server.requests.filter((request) => request.path === '/coded/gzip').at(-1)!;
   assert.equal(last.headers['if-none-match'], '"gzip-1"');
 
