@@ -48,3 +48,8 @@ export function enqueueBackfillAll(input: RunRequestInput = {}): Promise<RssJobR
     metadata: input.metadata,
   });
 }
+
+/** Stops every feed job, queued or running, as the window's stop does; each resolves "cancelled". */
+export function cancelRssRuns(): void {
+  feedJobQueue().cancelActiveJobs();
+}
