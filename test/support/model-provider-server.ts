@@ -65,9 +65,19 @@ export async function startModelProviderServer(): Promise<ModelProviderServer> {
   return api;
 }
 
-/** Header names of a request in lower case, less those every HTTP client adds. */
+/**
+ * Header names of a request in lower case, less those every HTTP client adds (the fetch layer
+ * offers compressed bodies on every request, so accept-encoding is one of them).
+ */
 export function headerNames(request: RecordedRequest): string[] {
-  const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'user-agent']);
+  const transport = new Set([
+    'host',
+    'connection',
+    'content-length',
+    'transfer-encoding',
+    'user-agent',
+    'accept-encoding',
+  ]);
   return request.rawHeaders
     .map(([name]) => name.toLowerCase())
     .filter((name) => !transport.has(name))
