@@ -18,6 +18,7 @@ import { resolveUserDataDir } from './shell/data-paths.js';
 import { RUN_AS_SCRIPT_ENV_KEY } from './shell/shell-app.js';
 import { killLifetimeHolders, readLifetimePipeIdentity } from './workers/worker-lifetime.js';
 import { defaultWorkerMessageRoutes, type WorkerMessageRoutes } from './workers/worker-message-routes.js';
+import { isRecord } from './contracts/narrowing.js';
 
 export const WORKER_READY_TIMEOUT_MS = 10_000;
 export const WORKER_STOP_TIMEOUT_MS = 1000;
@@ -58,10 +59,6 @@ export interface ChildWorkerManagerOptions {
 type Listener = () => void;
 
 const LOG_LEVELS = new Set(['info', 'warn', 'error']);
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function toError(value: unknown): Error {
   if (value instanceof Error) return value;
@@ -239,12 +236,8 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
 
   /** Puts the current job back into the queue after a yielded step (the queue limit does not apply). */
   protected requeueCurrent(): void {
-    const job = this.current;
+    const job = this.clearCurrent();
     if (job === undefined) return;
-    this.current = undefined;
-    this.currentState = undefined;
-    this.clearDeadline();
-    this.phase = 'idle';
     job.queuedSince = Date.now();
     this.queue.push(job);
     this.sortQueue();
@@ -329,13 +322,20 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
     this.settleCurrent((settled) => settled.reject(error));
   }
 
-  private settleCurrent(complete: (job: ChildWorkerJob<Request>) => void): void {
+  /** Forgets the job in flight with its state and deadline; the worker is idle again. */
+  private clearCurrent(): ChildWorkerJob<Request> | undefined {
     const job = this.current;
-    if (job === undefined) return;
+    if (job === undefined) return undefined;
     this.current = undefined;
     this.currentState = undefined;
     this.clearDeadline();
     this.phase = 'idle';
+    return job;
+  }
+
+  private settleCurrent(complete: (job: ChildWorkerJob<Request>) => void): void {
+    const job = this.clearCurrent();
+    if (job === undefined) return;
     this.changed();
     if (this.publishesDataChange(job)) this.dataChanged();
     complete(job);
@@ -424,10 +424,7 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
         console.error(`[${this.getWorkerLogPrefix()}] failed to record worker exit`, hookError);
       }
       job?.reject(error);
-      if (this.current === job) {
-        this.current = undefined;
-        this.currentState = undefined;
-      }
+      if (this.current === job) this.clearCurrent();
       this.phase = 'idle';
       this.stopping = undefined;
       this.changed();
