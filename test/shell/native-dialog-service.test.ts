@@ -161,3 +161,28 @@ test('without a dialog tool a box shows in one window of its own and answers the
   spawnSync('xdotool', ['mousemove', '--window', id, String(x), String(height - 32), 'click', '1'], { env });
   assert.deepEqual(await answer, { response: 1 });
 });
+
+test('a tool that cannot reach the display is a failure, not a dismissal', async () => {
+  const warnings: unknown[][] = [];
+  const printed: string[] = [];
+  const dialogs = new NativeDialogService({
+    findTool: zenityOnly,
+    boxWindow: { executablePath: join(fake.binDir, 'no-such-browser') },
+    warn: (...args) => warnings.push(args),
+    printUnshown: (text) => printed.push(text),
+  });
+  const noDisplay = { stderr: '(zenity:1): Gtk-WARNING **: cannot open display: \n', code: 1 };
+  // A warning of GTK beside a real dismissal stays a dismissal.
+  fake.answer(noDisplay, noDisplay, {
+    stderr: 'Gtk-Message: GtkDialog mapped without a transient parent\n',
+    code: 1,
+  });
+  assert.deepEqual(await dialogs.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
+  assert.match(warnings.map((w) => w.join(' ')).join('\n'), /zenity failed.*DIALOG_NO_DISPLAY/);
+  const box = { message: '恢复这份 Fernlow 备份？', buttons: ['取消', '恢复并重启'], cancelId: 0 };
+  assert.deepEqual(await dialogs.showMessageBox(null, box), { response: 0 });
+  assert.match(printed.join(''), /恢复这份 Fernlow 备份？/);
+  const before = warnings.length;
+  assert.deepEqual(await dialogs.showSaveDialog(null, {}), { canceled: true });
+  assert.equal(warnings.length, before);
+});
