@@ -8,7 +8,7 @@ import {
   getRendererUrl,
   resetDesktopWindowForTests,
 } from '../../main/desktop-window.js';
-import { windowBrowserVersion } from '../../main/ipc/desktop-handlers.js';
+import { themeControlOf, windowBrowserVersion } from '../../main/ipc/desktop-handlers.js';
 import { createMaintenanceHandlers } from '../../main/ipc/maintenance-handlers.js';
 import { BridgeRegistry } from '../../main/ipc/register.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
