@@ -46,10 +46,7 @@ test(
       registry,
       createMaintenanceHandlers({
         ...coreHandlerDeps({ dialogs: new ScriptedDialogService(), dialogParent: getMainWindow }),
-        theme: {
-          get: () => host.theme.themeSource,
-          set: (preference) => host.theme.setThemeSource(preference),
-        },
+        theme: themeControlOf(host.theme),
         app: {
           version: getAppMetadata().version,
           shellVersion: async () => (await windowBrowserVersion(host)) ?? '',
