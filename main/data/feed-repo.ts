@@ -4,25 +4,14 @@ import type { Database } from 'better-sqlite3';
 import { getDb } from './db-core.js';
 import { cachedStatement } from './statement-cache.js';
 import type { Feed, FeedGroup } from '../contracts/feeds.js';
-
-export type GroupDeleteResult =
-  { ok: true; movedFeeds: number; movedGroups: number } | { ok: false; error: string };
-export type GroupUpdateResult = { ok: true } | { ok: false; error: string };
-
-export interface GroupUpdateInput {
-  name?: string | null;
-  parentId?: string | null;
-}
+import { errorMessage } from '../contracts/narrowing.js';
+import type { GroupDeleteResult, GroupUpdateInput, GroupUpdateResult } from '../contracts/feeds.js';
 
 export const FEED_COLUMNS = `id, sync_revision AS syncRevision, title, url, site_url AS siteUrl, group_id AS groupId,
   content_type AS contentType, source_type AS sourceType, history_synced_at AS historySyncedAt, enabled,
   fetch_interval_minutes AS fetchIntervalMinutes, next_refresh_at AS nextRefreshAt,
   last_checked_at AS lastCheckedAt, last_modified AS lastModified, etag, content_hash AS contentHash,
   conditional_get_at AS conditionalGetAt`;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function listGroups(): FeedGroup[] {
   return cachedStatement(

@@ -6,6 +6,8 @@ import type { FeedSourceType } from '../contracts/source-vocabulary.js';
 import { getDb } from './db-core.js';
 import { syncSourceEndpointForFeedById } from './source-endpoint-repo.js';
 import { cachedStatement } from './statement-cache.js';
+import { errorMessage } from '../contracts/narrowing.js';
+import type { FeedDeleteResult, FeedUpdateInput, FeedUpdateResult } from '../contracts/feeds.js';
 
 export interface FeedUpsertInput {
   url: string;
@@ -15,27 +17,8 @@ export interface FeedUpsertInput {
   sourceType?: FeedSourceType | null;
 }
 
-export interface FeedUpdateInput {
-  title?: string | null;
-  url?: string;
-  siteUrl?: string | null;
-  groupId?: string | null;
-  enabled?: boolean | number;
-  fetchIntervalMinutes?: number | null;
-  confirmUrlChange?: boolean;
-}
-
-export type FeedUpdateResult =
-  { ok: true; urlChanged: boolean } | { ok: false; error: string; urlChanged?: boolean };
-
-export type FeedDeleteResult = { ok: true } | { ok: false; error: string };
-
 export const MIN_FETCH_INTERVAL_MINUTES = 5;
 export const MAX_FETCH_INTERVAL_MINUTES = 10080;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function upsertFeed(input: FeedUpsertInput): string {
   const db = getDb();

@@ -11,6 +11,7 @@ import {
   updateEntryContent,
 } from '../data/entry-repo.js';
 import { fetchWithTimeout } from '../network/http.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 const CONTENT_FETCH_TIMEOUT_MS = 20_000;
 
@@ -56,7 +57,7 @@ export async function fetchEntryContent(
     updateEntryContent(entryId, html, { markFetched: true });
     return { ok: true };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     markEntryContentFetchResult(entryId, { status: 'failed', error: message });
     return { ok: false, error: message };
   }

@@ -1,3 +1,4 @@
+// WeChat official accounts read from their own listing page (not yet connected).
 import type { SourceProviderInput, ProviderResult } from './provider-types.js';
 
 // A WeChat official account read from its own listing page in the hidden browser. The

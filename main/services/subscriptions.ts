@@ -8,26 +8,13 @@ import { withHistoryDepthDefaults } from './history-options.js';
 import { feedJobQueue } from './job-queues.js';
 import { enqueueBackfillFeed, enqueueRefreshFeed, toRunOutcome } from './rss-run-service.js';
 import { runWithStorageWriteRetry } from '../data/sqlite-busy-retry.js';
-
-export interface SubscriptionInput {
-  url: string;
-  title?: string | null;
-  groupId?: string | null;
-}
-
-export type SubscriptionResult = { ok: true; newEntries: number } | { ok: false; error: string };
-
-export interface FeedUpdateRequest {
-  id: string;
-  [field: string]: unknown;
-}
-
-export type SubscriptionUpdateResult =
-  { ok: true; urlChanged: boolean; warning?: string } | { ok: false; error: string; urlChanged?: boolean };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../contracts/narrowing.js';
+import type {
+  FeedUpdateRequest,
+  SubscriptionInput,
+  SubscriptionResult,
+  SubscriptionUpdateResult,
+} from '../contracts/subscriptions.js';
 
 export async function addSubscription(input: SubscriptionInput): Promise<SubscriptionResult> {
   try {
@@ -53,7 +40,7 @@ export async function addSubscription(input: SubscriptionInput): Promise<Subscri
     if (stored) queueInitialHistoryBackfill(stored.id, resolved.url);
     return { ok: true, newEntries: first.newEntries ?? 0 };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -98,6 +85,6 @@ export async function updateSubscription(
       return { ...result, warning: backfill.failure?.error ?? 'SOURCE_FAILED' };
     return result;
   } catch (error) {
-    return { ...result, warning: messageOf(error) };
+    return { ...result, warning: errorMessage(error) };
   }
 }

@@ -1,3 +1,4 @@
+// The shell interface the core uses (paths, quit, events), and its shared base class.
 import { EventEmitter } from 'node:events';
 import type { InstanceLock } from './instance-lock.js';
 
