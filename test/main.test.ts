@@ -69,14 +69,29 @@ async function until(check: () => boolean, what: string, ms = 15000): Promise<vo
 async function slowFeedServer(): Promise<FeedServer> {
   server ??= await startFeedServer({
     '/slow.xml': { delayMs: 30000, body: '<rss version="2.0"><channel><title>s</title></channel></rss>' },
+    '/due.xml': { delayMs: 30000, body: '<rss version="2.0"><channel><title>d</title></channel></rss>' },
   });
   return server;
 }
 
-test('one desktop per directory: a second launch exits silently and the first shows its window', async () => {
+test('one desktop per directory; SIGTERM during a refresh quits through the barrier', async () => {
+  const feeds = await slowFeedServer();
   const dir = makeTempDir('fernlow-main-');
+  process.env.FERNLOW_USER_DATA_DIR = dir;
+  closeDb();
+  // An interval that is overdue: the scheduler's start-up wake refreshes it at once.
+  insertFeedRow(getDb(), {
+    title: 'due',
+    url: `${feeds.origin}/due.xml`,
+    intervalMinutes: 60,
+    nextRefreshAt: 1,
+  });
+  closeDb();
   const first = desktop(dir);
   await until(() => JSON.stringify(shownWindows()) === ONE_WINDOW, 'the window of the first process');
+  await until(() => feeds.requests.some((request) => request.path === '/due.xml'), 'the start-up refresh');
+  const worker = descendants(first.child.pid).find((child) => child.command.includes('rss-worker.js'));
+  assert.ok(worker, 'a feed worker is refreshing');
 
   const second = runSync([MAIN_ENTRY], dir);
   assert.deepEqual([second.status, second.stdout, second.stderr], [0, '', '']);
@@ -91,7 +106,9 @@ test('one desktop per directory: a second launch exits silently and the first sh
 
   first.child.kill('SIGTERM');
   assert.deepEqual(await first.exited, { code: 0, signal: null });
-  assert.equal(first.stderr(), '');
+  assert.equal(isAlive(worker.pid), false, 'the worker went with it');
+  // The start-up wake of the scheduler may still be failing its queued run; the quit itself logs nothing.
+  assert.doesNotMatch(first.stderr(), /\[startup\]|退出前清理失败/);
   assert.equal(existsSync(join(dir, 'fernlow.lock')), false);
   assert.equal(existsSync(join(dir, 'fernlow.sqlite3-wal')), false);
 });

@@ -3,6 +3,12 @@
 
 export const BRIDGE_CHANNEL_PREFIX = 'rss:';
 
+/** The page function that carries every bridge call: (channel, ...args) → reply as JSON text. */
+export const BRIDGE_BINDING_NAME = '__fernlowInvoke';
+
+/** The page function the core calls to deliver a pushed event: (channel, payload). */
+export const BRIDGE_PUSH_FUNCTION_NAME = '__fernlowReceive';
+
 /** Events the core pushes to the page. */
 export const BRIDGE_EVENT_CHANNELS = {
   stateChanged: 'rss:stateChanged',

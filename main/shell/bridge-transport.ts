@@ -1,11 +1,8 @@
 // How page calls reach the core: one handler per channel, each call carrying the calling page
 // and frame as the browser reports them. The scripted transport drives the same path in tests.
 
-/** The name of the page function that carries every bridge call. */
-export const BRIDGE_BINDING_NAME = '__fernlowInvoke';
-
-/** The page function the core calls to deliver a pushed event (set up by the bridge installer). */
-export const BRIDGE_PUSH_FUNCTION_NAME = '__fernlowReceive';
+// The page-side names live with the rule table, which the page's installer reads too.
+export { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION_NAME } from '../contracts/bridge-input-rules.js';
 
 /** A page the core can talk back to: the caller that bridge handlers receive. */
 export interface BridgePage {
