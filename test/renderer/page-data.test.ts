@@ -324,6 +324,27 @@ describe('pushed changes', () => {
   );
 });
 
+describe('late answers', () => {
+  it('drops a list answer for a feed the user has already left', bounded, async () => {
+    await withPage({}, async (harness) => {
+      const { page } = harness;
+      await page.waitForSelector('.article-card');
+      const slow = harness.hold('listEntries');
+      await page.locator('.source-feed[data-feed-id="f-ruan"]').click();
+      await slow.arrived;
+      await page.locator('.source-feed[data-feed-id="f-jqzx"]').click();
+      await until(page, `document.querySelectorAll('.article-card').length === 6`);
+      slow.release();
+      await sleep(300);
+      assert.equal(await scopeLabel(harness), '机器之心');
+      const ids = await page
+        .locator('.article-card')
+        .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-entry-id')));
+      assert.deepEqual(ids, ['e0', 'e2', 'e4', 'e6', 'e8', 'e10']);
+    });
+  });
+});
+
 describe('reading', () => {
   it(
     'opens the full record of an entry, lowers its counts at once and marks it read once',
