@@ -29,6 +29,7 @@ export interface Feed {
 
 export type GroupDeleteResult =
   { ok: true; movedFeeds: number; movedGroups: number } | { ok: false; error: string };
+
 export type GroupUpdateResult = { ok: true } | { ok: false; error: string };
 
 export interface GroupUpdateInput {

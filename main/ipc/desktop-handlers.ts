@@ -4,6 +4,7 @@ import { getThemePreference } from '../data/appearance-repo.js';
 import type { ThemePreference } from '../contracts/theme-preference.js';
 import { getAppMetadata } from '../services/app-metadata.js';
 import type { DialogParent, DialogService } from '../shell/dialog-service.js';
+import type { ThemeSource } from '../shell/main-window-host.js';
 import type { ShellApp } from '../shell/shell-app.js';
 import { createMaintenanceHandlers, type ThemeControl } from './maintenance-handlers.js';
 import type { BridgeRegistry } from './register.js';
@@ -27,6 +28,14 @@ export function heldThemeControl(initial: ThemePreference = getThemePreference()
   return {
     get: () => current,
     set: (preference) => void (current = preference),
+  };
+}
+
+/** The main window host's theme source as the theme handlers use it. */
+export function themeControlOf(source: ThemeSource): ThemeControl {
+  return {
+    get: () => source.themeSource,
+    set: (preference) => source.setThemeSource(preference),
   };
 }
 

@@ -39,6 +39,8 @@ export interface NativeDialogOptions {
   printUnshown?: (text: string) => void;
 }
 
+const NO_DISPLAY = /cannot open display/i;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -69,9 +71,13 @@ function runTool<T>(tool: DialogTool, command: ToolCommand<T>): Promise<T> {
       windowsHide: false,
     });
     let stdout = '';
+    let stderr = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.resume();
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (stderr.length < 4096) stderr += chunk;
+    });
     const cleanUp = (): void => {
       if (scriptDir) rmSync(scriptDir, { recursive: true, force: true });
     };
@@ -81,6 +87,11 @@ function runTool<T>(tool: DialogTool, command: ToolCommand<T>): Promise<T> {
     });
     child.once('close', (code) => {
       cleanUp();
+      // A tool that cannot reach the display exits as if dismissed; it must not pass for a choice.
+      if (code !== 0 && NO_DISPLAY.test(stderr)) {
+        reject(new Error('DIALOG_NO_DISPLAY: ' + stderr.trim().split('\n')[0]));
+        return;
+      }
       const outcome: ToolOutcome = { code, stdout };
       try {
         resolve(command.read(outcome));

@@ -8,7 +8,7 @@ import {
   getRendererUrl,
   resetDesktopWindowForTests,
 } from '../../main/desktop-window.js';
-import { windowBrowserVersion } from '../../main/ipc/desktop-handlers.js';
+import { themeControlOf, windowBrowserVersion } from '../../main/ipc/desktop-handlers.js';
 import { createMaintenanceHandlers } from '../../main/ipc/maintenance-handlers.js';
 import { BridgeRegistry } from '../../main/ipc/register.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
@@ -46,10 +46,7 @@ test(
       registry,
       createMaintenanceHandlers({
         ...coreHandlerDeps({ dialogs: new ScriptedDialogService(), dialogParent: getMainWindow }),
-        theme: {
-          get: () => host.theme.themeSource,
-          set: (preference) => host.theme.setThemeSource(preference),
-        },
+        theme: themeControlOf(host.theme),
         app: {
           version: getAppMetadata().version,
           shellVersion: async () => (await windowBrowserVersion(host)) ?? '',

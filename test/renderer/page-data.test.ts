@@ -168,6 +168,36 @@ describe('failure banners', () => {
     });
   });
 
+  it(
+    'shows a failed export, but not a dismissed save dialog, and a failed settings load',
+    bounded,
+    async () => {
+      await withPage({}, async (harness) => {
+        const { page } = harness;
+        await page.waitForSelector('.article-card');
+        const exported = harness.hold('exportOpml');
+        await page.locator('.action-export').click();
+        await exported.arrived;
+        exported.release({ ok: false, error: 'CANCELLED' });
+        await sleep(200);
+        assert.equal(await page.locator('.reader-banner').count(), 0);
+        const again = harness.hold('exportOpml');
+        await page.locator('.action-export').click();
+        await again.arrived;
+        again.release({ ok: false, error: 'EACCES: permission denied' });
+        // A bare system code is no sentence for the reader: the generic one stands in.
+        assert.equal(await banner(harness), '导出失败：操作未完成，可导出诊断信息以便排查。');
+        harness.failNext('getRefreshSettings', 'SQLITE_BUSY');
+        await page.locator('.action-refresh-settings').click();
+        await until(
+          page,
+          `document.querySelector('.reader-banner-text')?.textContent.startsWith('载入刷新设置失败')`,
+        );
+        assert.equal(await banner(harness), '载入刷新设置失败：数据正在保存，请稍后重试。');
+      });
+    },
+  );
+
   it('offers the WeChat login for an error that mentions it anywhere', bounded, async () => {
     await withPage({}, async (harness) => {
       const { page } = harness;
@@ -292,6 +322,27 @@ describe('pushed changes', () => {
       });
     },
   );
+});
+
+describe('late answers', () => {
+  it('drops a list answer for a feed the user has already left', bounded, async () => {
+    await withPage({}, async (harness) => {
+      const { page } = harness;
+      await page.waitForSelector('.article-card');
+      const slow = harness.hold('listEntries');
+      await page.locator('.source-feed[data-feed-id="f-ruan"]').click();
+      await slow.arrived;
+      await page.locator('.source-feed[data-feed-id="f-jqzx"]').click();
+      await until(page, `document.querySelectorAll('.article-card').length === 6`);
+      slow.release();
+      await sleep(300);
+      assert.equal(await scopeLabel(harness), '机器之心');
+      const ids = await page
+        .locator('.article-card')
+        .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-entry-id')));
+      assert.deepEqual(ids, ['e0', 'e2', 'e4', 'e6', 'e8', 'e10']);
+    });
+  });
 });
 
 describe('reading', () => {

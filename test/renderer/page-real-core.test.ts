@@ -196,4 +196,20 @@ describe('the page in the real main window', () => {
       '全部未读',
     );
   });
+
+  it('shows alerts in an information box and reads an unanswered question as no', bounded, async (t) => {
+    if (!display) return t.skip('Xvfb is not installed');
+    const before = dialogs.calls.length;
+    assert.equal(await page.evaluate(`window.alert('已导出'), 'shown'`), 'shown');
+    assert.equal(await page.evaluate(`window.confirm('继续吗？')`), false);
+    assert.deepEqual(
+      dialogs.calls
+        .slice(before)
+        .map((call) => call.kind === 'message' && [call.options.type, call.options.message]),
+      [
+        ['info', '已导出'],
+        ['question', '继续吗？'],
+      ],
+    );
+  });
 });

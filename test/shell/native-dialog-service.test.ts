@@ -53,12 +53,11 @@ test('file dialogs pass their options as arguments and read the picked path', as
     filePath: '/data/out.opml',
   });
   const [open, , save] = fake.calls().map((call) => call.args);
-  assert.deepEqual(open, ['--file-selection', '--title=', '--file-filter=OPML | *.opml *.xml']);
+  assert.deepEqual(open, ['--file-selection', '--file-filter=OPML | *.opml *.xml']);
   assert.deepEqual(save, [
     '--file-selection',
     '--save',
     '--confirm-overwrite',
-    '--title=',
     `--filename=${join(homedir(), 'fernlow.opml')}`,
     '--file-filter=OPML | *.opml *.xml',
   ]);
@@ -78,7 +77,7 @@ test('a message text reaches the tool as one literal argument and runs nothing',
     '--question',
     '--switch',
     '--no-markup',
-    '--title=',
+    '--title=Fernlow',
     `--text=${message}\n\n${detail}`,
     '--extra-button=取消',
     '--extra-button=恢复并重启',
@@ -160,4 +159,29 @@ test('without a dialog tool a box shows in one window of its own and answers the
   const id = found.stdout.trim().split('\n')[0]!;
   spawnSync('xdotool', ['mousemove', '--window', id, String(x), String(height - 32), 'click', '1'], { env });
   assert.deepEqual(await answer, { response: 1 });
+});
+
+test('a tool that cannot reach the display is a failure, not a dismissal', async () => {
+  const warnings: unknown[][] = [];
+  const printed: string[] = [];
+  const dialogs = new NativeDialogService({
+    findTool: zenityOnly,
+    boxWindow: { executablePath: join(fake.binDir, 'no-such-browser') },
+    warn: (...args) => warnings.push(args),
+    printUnshown: (text) => printed.push(text),
+  });
+  const noDisplay = { stderr: '(zenity:1): Gtk-WARNING **: cannot open display: \n', code: 1 };
+  // A warning of GTK beside a real dismissal stays a dismissal.
+  fake.answer(noDisplay, noDisplay, {
+    stderr: 'Gtk-Message: GtkDialog mapped without a transient parent\n',
+    code: 1,
+  });
+  assert.deepEqual(await dialogs.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
+  assert.match(warnings.map((w) => w.join(' ')).join('\n'), /zenity failed.*DIALOG_NO_DISPLAY/);
+  const box = { message: '恢复这份 Fernlow 备份？', buttons: ['取消', '恢复并重启'], cancelId: 0 };
+  assert.deepEqual(await dialogs.showMessageBox(null, box), { response: 0 });
+  assert.match(printed.join(''), /恢复这份 Fernlow 备份？/);
+  const before = warnings.length;
+  assert.deepEqual(await dialogs.showSaveDialog(null, {}), { canceled: true });
+  assert.equal(warnings.length, before);
 });

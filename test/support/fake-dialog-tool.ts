@@ -16,7 +16,7 @@ export interface FakeZenity {
   path: string;
   /** Environment entries the fake reads; they must reach it through the dialog service. */
   env: Record<string, string>;
-  answer(...replies: { stdout?: string; code?: number }[]): void;
+  answer(...replies: { stdout?: string; stderr?: string; code?: number }[]): void;
   calls(): FakeZenityCall[];
 }
 

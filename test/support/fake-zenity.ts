@@ -13,7 +13,7 @@ if (log)
       '\n',
   );
 
-let reply: { stdout?: string; code?: number } = { code: 1 };
+let reply: { stdout?: string; stderr?: string; code?: number } = { code: 1 };
 if (answers) {
   const queue = JSON.parse(readFileSync(answers, 'utf8')) as (typeof reply)[];
   const first = queue.shift();
@@ -21,4 +21,5 @@ if (answers) {
   writeFileSync(answers, JSON.stringify(queue));
 }
 if (reply.stdout) process.stdout.write(reply.stdout);
+if (reply.stderr) process.stderr.write(reply.stderr);
 process.exitCode = reply.code ?? 0;

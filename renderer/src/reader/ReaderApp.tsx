@@ -281,6 +281,29 @@ export function ReaderApp() {
     }
   };
 
+  const handleExportOpml = async () => {
+    const exportOpml = operation('exportOpml');
+    if (!exportOpml) return;
+    clearBanner();
+    try {
+      const reply = await exportOpml();
+      // A dismissed save dialog is the user's own choice, not a failure.
+      if (!reply.ok && reply.error !== 'CANCELLED') reportAppError('导出失败', reply.error);
+    } catch (error) {
+      reportAppError('导出失败', error);
+    }
+  };
+
+  const handleOpenRefreshSettings = async () => {
+    const getRefreshSettings = operation('getRefreshSettings');
+    if (!getRefreshSettings) return;
+    try {
+      setOpenDialog({ kind: 'refresh', settings: await getRefreshSettings() });
+    } catch (error) {
+      reportAppError('载入刷新设置失败', error);
+    }
+  };
+
   const runForGroup = (group: FeedGroup, start: (ids: string[]) => Promise<unknown>) => {
     const ids = groupFeedIdsById.get(group.id) ?? [];
     if (CURATED_GROUP_NAMES.includes(group.name) || ids.length === 0) return;
@@ -339,6 +362,8 @@ export function ReaderApp() {
           onStop={() => void jobs.handleCancelActiveJobs()}
           onMarkAllRead={() => void handleMarkAllRead(activeFeedId ?? undefined)}
           onDeleteFeed={() => void handleDeleteFeed()}
+          onExportOpml={() => void handleExportOpml()}
+          onOpenRefreshSettings={() => void handleOpenRefreshSettings()}
           onDeleteGroup={(group) => void handleDeleteGroup(group)}
           onRefreshGroup={(group) => runForGroup(group, jobs.startRefresh)}
           onBackfillGroup={(group) => runForGroup(group, jobs.startInitialHistorySync)}

@@ -35,6 +35,8 @@ interface SidebarProps {
   onStop: () => void;
   onMarkAllRead: () => void;
   onDeleteFeed: () => void;
+  onExportOpml: () => void;
+  onOpenRefreshSettings: () => void;
   onDeleteGroup: (group: FeedGroup) => void;
   onRefreshGroup: (group: FeedGroup) => void;
   onBackfillGroup: (group: FeedGroup) => void;
@@ -214,6 +216,12 @@ export function SourcesSidebar(props: SidebarProps) {
           </button>
           <button type="button" className="action-delete-feed" onClick={props.onDeleteFeed}>
             删除订阅源
+          </button>
+          <button type="button" className="action-export" onClick={props.onExportOpml}>
+            导出 OPML
+          </button>
+          <button type="button" className="action-refresh-settings" onClick={props.onOpenRefreshSettings}>
+            刷新设置
           </button>
         </div>
         {props.groupTree.map(folder)}
