@@ -40,6 +40,8 @@ export const PAGE_OPERATIONS: Readonly<Record<string, number>> = {
   getSocialThread: 1,
   openWeChatLogin: 0,
   getMaintenanceStatus: 0,
+  getThemePreference: 0,
+  setThemePreference: 1,
 };
 
 const SUBSCRIPTIONS: Readonly<Record<string, string>> = {

@@ -94,6 +94,7 @@ export class ScriptedReaderStore {
   groups: FeedGroup[] = [];
   entries: Entry[] = [];
   schedulerStatus: SchedulerStatus = EMPTY_SCHEDULER_STATUS;
+  themePreference = 'light';
   refreshSettings: RefreshSettings = {
     enabled: true,
     dailyTime: '05:00',
@@ -205,6 +206,13 @@ export class ScriptedReaderStore {
         return null;
       case 'openWeChatLogin':
         return { ok: true };
+      case 'getThemePreference':
+        return this.themePreference;
+      case 'setThemePreference':
+        this.themePreference = String(args[0]);
+        return this.themePreference;
+      case 'exportOpml':
+        return { ok: false, error: 'CANCELLED' };
       default:
         throw new Error(`NO_HANDLER:${op}`);
     }

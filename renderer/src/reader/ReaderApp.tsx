@@ -9,8 +9,10 @@ import { todayStart } from '../shared/format.js';
 import { Icon, type IconName } from '../shared/icons.js';
 import { chooseInitialFeed } from '../shared/names.js';
 import { LAST_ACTIVE_FEED_KEY, readStored, writeStored } from '../shared/preferences.js';
-import { useSummaryPreferences, useTranslationPreferences } from '../shared/use-preferences.js';
-import { ArticleColumn, ArticleDetail, SourcesSidebar } from './stand-in-panes.js';
+import { ArticleColumn } from './ArticleColumn.js';
+import { ArticleDetail } from './ArticleDetail.js';
+import { createArticleSanitizer } from './article-html.js';
+import { SourcesSidebar } from './SourcesSidebar.js';
 import { buildGroupTree, groupFeedIds, groupFeeds, sortFeedsByName } from './feed-tree-views.js';
 import { useSchedulerStatus } from './shared-query.js';
 import { useEntryList } from './use-entry-list.js';
@@ -43,15 +45,14 @@ export function ReaderApp() {
   const [scopeReady, setScopeReady] = useState(false);
   const [activeFeedId, setActiveFeedId] = useState<string | null>(() => readStored(LAST_ACTIVE_FEED_KEY));
   const [activeSmart, setActiveSmart] = useState<SmartViewId>('unread');
-  const [search] = useState('');
+  const [search, setSearch] = useState('');
+  const sanitizer = useMemo(() => createArticleSanitizer(window), []);
   const [compactPane, setCompactPane] = useState<CompactPane>('articles');
   const [banner, setBanner] = useState<string | null>(null);
   const [weChatLogin, setWeChatLogin] = useState(false);
   const [historyStartYear, setHistoryStartYear] = useState(2023);
   const [markingAllRead, setMarkingAllRead] = useState(false);
   const markingRef = useRef(false);
-  const translation = useTranslationPreferences();
-  const summary = useSummaryPreferences();
   const openDialogRef = useRef(openDialog);
   openDialogRef.current = openDialog;
 
@@ -188,6 +189,8 @@ export function ReaderApp() {
     }
   };
 
+  // The edit-feed dialog asks this question; it comes with the dialogs.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const handleDeleteFeed = async (feedId?: string) => {
     const id = feedId ?? activeFeedId;
     const deleteFeed = operation('deleteFeed');
@@ -253,6 +256,32 @@ export function ReaderApp() {
     void start(ids);
   };
 
+  const handleMenuAction = async (kind: string) => {
+    if (kind === 'exportOpml') {
+      const exportOpml = operation('exportOpml');
+      if (!exportOpml) return;
+      clearBanner();
+      try {
+        const reply = await exportOpml();
+        if (!reply.ok && reply.error !== 'CANCELLED') reportAppError('导出失败', reply.error);
+      } catch (error) {
+        reportAppError('导出失败', error);
+      }
+      return;
+    }
+    if (kind === 'refreshSettings') {
+      const getRefreshSettings = operation('getRefreshSettings');
+      if (!getRefreshSettings) return;
+      try {
+        setOpenDialog({ kind, settings: await getRefreshSettings() });
+      } catch (error) {
+        reportAppError('载入刷新设置失败', error);
+      }
+      return;
+    }
+    setOpenDialog({ kind });
+  };
+
   const openWeChatLogin = operation('openWeChatLogin');
 
   return (
@@ -289,6 +318,7 @@ export function ReaderApp() {
           hasFeeds={hasFeeds}
           groupTree={groupTree}
           groupedFeeds={groupedFeeds}
+          groupFeedIdsById={groupFeedIdsById}
           unreadCounts={tree.unreadCounts}
           smartCounts={tree.smartCounts}
           activeFeedId={activeFeedId}
@@ -299,17 +329,21 @@ export function ReaderApp() {
           markingAllRead={markingAllRead}
           onSelectFeed={handleSelectFeed}
           onSelectSmart={handleSelectSmart}
+          onEditFeed={(feedId) => setOpenDialog({ kind: 'editFeed', feedId })}
           onRefresh={() => void jobs.handleRefresh()}
           onBackfill={() => void jobs.handleBackfill()}
-          onStop={() => void jobs.handleCancelActiveJobs()}
-          onMarkAllRead={() => void handleMarkAllRead(activeFeedId ?? undefined)}
-          onDeleteFeed={() => void handleDeleteFeed()}
-          onDeleteGroup={(group) => void handleDeleteGroup(group)}
           onRefreshGroup={(group) => runForGroup(group, jobs.startRefresh)}
           onBackfillGroup={(group) => runForGroup(group, jobs.startInitialHistorySync)}
+          onNewSubfolder={(group) => setOpenDialog({ kind: 'newGroup', parentId: group.id })}
+          onEditGroup={(group) => setOpenDialog({ kind: 'editGroup', groupId: group.id })}
+          onDeleteGroup={(group) => void handleDeleteGroup(group)}
+          onMarkAllRead={(feedId) => void handleMarkAllRead(feedId)}
+          onMenuAction={(kind) => void handleMenuAction(kind)}
         />
         <ArticleColumn
           isSelected={activeFeedId === null && activeSmart === 'selected'}
+          search={search}
+          onSearch={setSearch}
           activeScopeLabel={activeScopeLabel}
           activeScopeHint={activeScopeHint}
           scopeCounts={scopeCounts}
@@ -319,17 +353,27 @@ export function ReaderApp() {
           loading={list.loading}
           loadingMoreEntries={list.loadingMoreEntries}
           selectedEntryId={list.selectedEntryId}
+          feedById={feedById}
           onLoadMore={() => void list.handleLoadMoreEntries()}
           onSelectEntry={handleSelectEntry}
           activeRefreshJob={jobs.activeRefreshJob}
           activeBackfillJob={jobs.activeBackfillJob}
           refreshStatus={jobs.refreshStatus}
           backfillStatus={jobs.backfillStatus}
+          canCancelJobs={jobs.refreshBusy || jobs.backfillBusy}
+          onCancelJobs={() => void jobs.handleCancelActiveJobs()}
         />
         <ArticleDetail
           entry={selected.selectedEntry}
-          translationPreferences={translation.preferences}
-          summaryPreferences={summary.preferences}
+          feedById={feedById}
+          sanitizer={sanitizer}
+          videoStartAt={selected.videoStartAt}
+          setVideoStartAt={selected.setVideoStartAt}
+          socialThread={selected.socialThread}
+          loadingSocialThread={selected.loadingSocialThread}
+          fetchingContent={selected.fetchingContent}
+          onFetchFullContent={(id) => void selected.handleFetchFullContent(id)}
+          onToggleStar={() => void selected.handleToggleStar()}
         />
       </div>
     </div>
