@@ -200,11 +200,15 @@ export function ArticleDetail(props: ArticleDetailProps) {
     const element = pane.current;
     if (!element) return;
     const listener = (event: MouseEvent) => handleArticleLinkClick(event, element);
+    // A form in an article would send its fields somewhere and replace the page.
+    const submit = (event: Event) => event.preventDefault();
     element.addEventListener('click', listener);
     element.addEventListener('auxclick', listener);
+    element.addEventListener('submit', submit);
     return () => {
       element.removeEventListener('click', listener);
       element.removeEventListener('auxclick', listener);
+      element.removeEventListener('submit', submit);
     };
   }, []);
 
