@@ -11,7 +11,13 @@ import {
   type HarnessOptions,
   type PageHarness,
 } from '../support/page-harness.js';
-import { makeEndpoint, makeRun, sampleStore } from '../support/scripted-reader-store.js';
+import {
+  makeEndpoint,
+  makeFeed,
+  makeRun,
+  sampleStore,
+  ScriptedReaderStore,
+} from '../support/scripted-reader-store.js';
 
 let shared: Awaited<ReturnType<typeof startSharedBrowser>>;
 let browser: Browser;
@@ -51,7 +57,7 @@ async function until(page: PageHarness['page'], expression: string, timeout = 10
 }
 
 async function openFromMenu(harness: PageHarness, label: string): Promise<void> {
-  await harness.page.locator('[data-sidebar-menu-button]').click();
+  await harness.page.locator('.sources-add').click();
   await harness.page.getByRole('menuitem', { name: label, exact: true }).click();
   await harness.page.waitForSelector(DIALOG);
 }
@@ -63,6 +69,13 @@ const focused = (harness: PageHarness): Promise<string> =>
     const text = element.textContent.trim() || element.getAttribute('placeholder') || '';
     return element.tagName.toLowerCase() + ':' + text;
   })()`);
+
+/** The edit button of a feed row shows while the row is hovered. */
+async function clickEdit(page: PageHarness['page'], feedId: string): Promise<void> {
+  const row = page.locator(`.feed-row:has([data-feed-id="${feedId}"])`);
+  await row.hover();
+  await row.locator('.feed-row-edit').click();
+}
 
 const dialogText = (harness: PageHarness) => harness.page.locator(DIALOG).innerText();
 const errorLine = (harness: PageHarness) =>
@@ -130,35 +143,38 @@ describe('dialog host', () => {
     },
   );
 
-  it('returns focus to the opener, or to the menu button when the opener row is gone', bounded, async () => {
-    await withPage({ confirmAnswers: [true] }, async (harness) => {
-      const { page } = harness;
-      const edit = page.locator('[data-feed-row="f-hn"] .feed-edit');
-      await edit.click();
-      await page.waitForSelector(DIALOG);
-      await page.keyboard.press('Escape');
-      await page.waitForSelector(DIALOG, { state: 'detached' });
-      assert.equal(
-        await page.evaluate(
-          `document.activeElement?.closest('[data-feed-row]')?.getAttribute('data-feed-row')`,
-        ),
-        'f-hn',
-      );
-      await edit.click();
-      await page.locator(`${DIALOG} button`, { hasText: '删除订阅源' }).click();
-      await page.waitForSelector(DIALOG, { state: 'detached' });
-      await until(page, `!document.querySelector('[data-feed-row="f-hn"]')`);
-      assert.equal(
-        await page.evaluate(`document.activeElement?.hasAttribute('data-sidebar-menu-button')`),
-        true,
-      );
-    });
-  });
+  it(
+    'returns focus to the opener, or to the menu button when the opener cannot take it',
+    bounded,
+    async () => {
+      const empty = await openPage({ browser, store: new ScriptedReaderStore() });
+      try {
+        const { page } = empty;
+        const opener = page.locator('.sources-empty button', { hasText: '导入 OPML' });
+        await opener.click();
+        await page.waitForSelector(DIALOG);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector(DIALOG, { state: 'detached' });
+        assert.equal(await page.evaluate(`document.activeElement?.textContent`), '导入 OPML');
+        assert.deepEqual(empty.pageErrors, []);
+      } finally {
+        await empty.close();
+      }
+      await withPage({ confirmAnswers: [true] }, async (harness) => {
+        const { page } = harness;
+        await clickEdit(page, 'f-hn');
+        await page.locator(`${DIALOG} button`, { hasText: '删除订阅源' }).click();
+        await page.waitForSelector(DIALOG, { state: 'detached' });
+        await until(page, `!document.querySelector('[data-feed-id="f-hn"]')`);
+        assert.equal(await page.evaluate(`document.activeElement?.classList.contains('sources-add')`), true);
+      });
+    },
+  );
 
   it('replaces the edit dialog with that feed health dialog', bounded, async () => {
     await withPage({}, async (harness) => {
       const { page } = harness;
-      await page.locator('[data-feed-row="f-hn"] .feed-edit').click();
+      await clickEdit(page, 'f-hn');
       await page.locator(`${DIALOG} button`, { hasText: '订阅源健康' }).click();
       await page.locator(`${DIALOG} h2`, { hasText: '订阅源健康' }).waitFor();
       assert.equal(await page.locator(DIALOG).count(), 1);
@@ -359,7 +375,7 @@ describe('feed and folder dialogs', () => {
     await withPage({ store, confirmAnswers: [false, true] }, async (harness) => {
       const { page } = harness;
       const open = async () => {
-        await page.locator('[data-feed-row="f-ruan"] .feed-edit').click();
+        await clickEdit(page, 'f-ruan');
         await page.waitForSelector(DIALOG);
       };
       await open();
@@ -411,7 +427,7 @@ describe('feed and folder dialogs', () => {
     }));
     await withPage({ store }, async (harness) => {
       const { page } = harness;
-      await page.locator('[data-feed-row="f-hn"] .feed-edit').click();
+      await clickEdit(page, 'f-hn');
       const card = page.locator(`${DIALOG} .x-fallback`);
       await card.waitFor();
       assert.match(await card.innerText(), /Bearer Token 文件：\/data\/x-api-token/);
@@ -428,6 +444,7 @@ describe('feed and folder dialogs', () => {
         { id: 'g-sub', name: '模型', parentId: 'g-ai' },
         { id: 'g-leaf', name: '论文精读', parentId: 'g-sub' },
       );
+      store.feeds.push(makeFeed('f-sub', { title: '子源', groupId: 'g-sub' }));
       await withPage({ store }, async (harness) => {
         const { page } = harness;
         await openFromMenu(harness, '新建文件夹');
@@ -441,15 +458,19 @@ describe('feed and folder dialogs', () => {
         );
         await page.keyboard.press('Escape');
 
-        await page
-          .locator('.source-group[data-group-id="g-sub"] > .source-group-tools .group-new-folder')
-          .click();
+        const groupButton = async (groupId: string, name: string) => {
+          const head = page.locator(`.source-group[data-group-id="${groupId}"] > .source-group-head`);
+          await head.hover();
+          await head.locator(name).click();
+          await page.waitForSelector(DIALOG);
+        };
+        await groupButton('g-sub', '.group-new');
         assert.equal(await page.locator(`${DIALOG} select`).inputValue(), 'g-sub');
         await page.keyboard.press('Escape');
 
-        await page.locator('.source-group[data-group-id="g-ai"] > .source-group-tools .group-edit').click();
+        await groupButton('g-sub', '.group-edit');
         const labels = await page.locator(`${DIALOG} select option`).allInnerTexts();
-        assert.deepEqual(labels, ['本机订阅', '技术博客']);
+        assert.deepEqual(labels, ['本机订阅', 'AI资讯', '技术博客']);
       });
     },
   );
@@ -499,7 +520,7 @@ describe('refresh settings', () => {
           );
           assert.equal(
             await page.locator('.action-backfill').getAttribute('title'),
-            `回补 ${year} 年以来的历史`,
+            `从 ${year} 年起回补当前订阅源`,
           );
         }
       }
@@ -734,7 +755,7 @@ describe('application data and updates', () => {
           }),
         );
         assert.equal(await page.locator('.update-button').getAttribute('title'), '正在下载更新 42%');
-        await page.locator('[data-sidebar-menu-button]').click();
+        await page.locator('.sources-add').click();
         await page.getByRole('menuitem', { name: '应用与数据', exact: true }).click();
         await sleep(300);
         assert.equal(await page.locator(DIALOG).count(), 0);

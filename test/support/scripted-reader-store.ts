@@ -147,6 +147,7 @@ export class ScriptedReaderStore {
   /** Answers a test scripts for one operation, ahead of the store's own. */
   readonly replies = new Map<string, (args: unknown[]) => unknown>();
   schedulerStatus: SchedulerStatus = EMPTY_SCHEDULER_STATUS;
+  themePreference = 'light';
   refreshSettings: RefreshSettings = {
     enabled: true,
     dailyTime: '05:00',
@@ -321,6 +322,13 @@ export class ScriptedReaderStore {
         return null;
       case 'openWeChatLogin':
         return { ok: true };
+      case 'getThemePreference':
+        return this.themePreference;
+      case 'setThemePreference':
+        this.themePreference = String(args[0]);
+        return this.themePreference;
+      case 'exportOpml':
+        return { ok: false, error: 'CANCELLED' };
       default:
         throw new Error(`NO_HANDLER:${op}`);
     }

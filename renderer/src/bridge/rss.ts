@@ -10,6 +10,7 @@ import type { Feed, FeedGroup, GroupDeleteResult } from '../../../main/contracts
 import type { MaintenanceStatus } from '../../../main/contracts/maintenance-jobs.js';
 import type { ReaderStateChange } from '../../../main/contracts/bridge-input-rules.js';
 import type { RefreshSettings } from '../../../main/contracts/refresh-settings.js';
+import type { ThemePreference } from '../../../main/contracts/theme-preference.js';
 import type { RunOutcome } from '../../../main/contracts/run-outcome.js';
 import type { CancelActiveJobsResult, SchedulerStatus } from '../../../main/contracts/rss-jobs.js';
 import type { FeedDiscoveryCandidate } from '../../../main/contracts/feed-discovery.js';
@@ -131,6 +132,9 @@ export interface RssBridge {
   getSocialThread(id: string): Promise<ReaderJobReply>;
   openWeChatLogin(): Promise<unknown>;
   getMaintenanceStatus(): Promise<MaintenanceStatus | null>;
+  getThemePreference(): Promise<ThemePreference>;
+  /** Answers the preference now in force. */
+  setThemePreference(preference: ThemePreference): Promise<ThemePreference>;
   onStateChanged(listener: (change: ReaderStateChange) => void): () => void;
   previewOpml(options: { groupId: string | null; token: string | null }): Promise<OpmlPreviewReply>;
   importOpml(options: { groupId: string | null; token: string | null }): Promise<OpmlImportReply>;

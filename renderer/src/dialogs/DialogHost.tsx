@@ -12,7 +12,7 @@ import { DIALOG_SELECTOR, type DialogContext, type DialogRequest } from './types
 import './dialogs.css';
 
 /** Where focus goes when the opener is gone, in order. */
-const FALLBACK_FOCUS = ['[data-sidebar-menu-button]', '.reader-compact-nav [aria-current="page"]'];
+const FALLBACK_FOCUS = ['.sources-add', '.reader-compact-nav [aria-current="page"]'];
 
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex="0"]';
@@ -32,10 +32,12 @@ function focusBack(remembered: HTMLElement | null): void {
     remembered,
     ...FALLBACK_FOCUS.map((selector) => document.querySelector(selector)),
   ];
-  const target = candidates.find(
-    (element): element is HTMLElement => element instanceof HTMLElement && isRendered(element),
-  );
-  target?.focus();
+  // A candidate that cannot take focus (gone, hidden) gives way to the next one.
+  for (const element of candidates) {
+    if (!(element instanceof HTMLElement) || !isRendered(element)) continue;
+    element.focus();
+    if (document.activeElement === element) return;
+  }
 }
 
 export interface DialogHostProps extends Omit<DialogContext, 'onClose'> {

@@ -9,8 +9,10 @@ import { todayStart } from '../shared/format.js';
 import { Icon, type IconName } from '../shared/icons.js';
 import { chooseInitialFeed } from '../shared/names.js';
 import { LAST_ACTIVE_FEED_KEY, readStored, writeStored } from '../shared/preferences.js';
-import { useSummaryPreferences, useTranslationPreferences } from '../shared/use-preferences.js';
-import { ArticleColumn, ArticleDetail, SourcesSidebar } from './stand-in-panes.js';
+import { ArticleColumn } from './ArticleColumn.js';
+import { ArticleDetail } from './ArticleDetail.js';
+import { createArticleSanitizer } from './article-html.js';
+import { SourcesSidebar } from './SourcesSidebar.js';
 import {
   buildGroupTree,
   groupFeedIds,
@@ -39,6 +41,18 @@ const COMPACT_NAV: { pane: CompactPane; icon: IconName; label: string }[] = [
   { pane: 'detail', icon: 'book', label: '阅读' },
 ];
 
+/** The sidebar menu's items that open a dialog, by the menu's own kind names. */
+const MENU_DIALOGS: Readonly<Record<string, () => DialogRequest>> = {
+  import: () => ({ kind: 'import' }),
+  addFeed: () => ({ kind: 'add' }),
+  newGroup: () => ({ kind: 'new-folder', parentId: null }),
+  health: () => ({ kind: 'health', feedId: null }),
+  appData: () => ({ kind: 'maintenance' }),
+  apiKey: () => ({ kind: 'api-keys' }),
+  translationSettings: () => ({ kind: 'translation' }),
+  summarySettings: () => ({ kind: 'summary' }),
+};
+
 function shortDate(time: number): string {
   return new Date(time).toLocaleDateString(undefined, { dateStyle: 'short' });
 }
@@ -48,15 +62,14 @@ export function ReaderApp() {
   const [scopeReady, setScopeReady] = useState(false);
   const [activeFeedId, setActiveFeedId] = useState<string | null>(() => readStored(LAST_ACTIVE_FEED_KEY));
   const [activeSmart, setActiveSmart] = useState<SmartViewId>('unread');
-  const [search] = useState('');
+  const [search, setSearch] = useState('');
+  const sanitizer = useMemo(() => createArticleSanitizer(window), []);
   const [compactPane, setCompactPane] = useState<CompactPane>('articles');
   const [banner, setBanner] = useState<string | null>(null);
   const [weChatLogin, setWeChatLogin] = useState(false);
   const [historyStartYear, setHistoryStartYear] = useState(2023);
   const [markingAllRead, setMarkingAllRead] = useState(false);
   const markingRef = useRef(false);
-  const translation = useTranslationPreferences();
-  const summary = useSummaryPreferences();
   const openDialogRef = useRef(openDialog);
   openDialogRef.current = openDialog;
 
@@ -135,12 +148,6 @@ export function ReaderApp() {
     } catch (error) {
       reportAppError('载入刷新设置失败', error);
     }
-  };
-  const openDialogOfKind = (kind: DialogRequest['kind']) => {
-    if (kind === 'refresh') void openRefreshSettings();
-    else if (kind === 'health') setOpenDialog({ kind, feedId: null });
-    else if (kind === 'new-folder') setOpenDialog({ kind, parentId: null });
-    else if (kind !== 'edit-feed' && kind !== 'edit-group') setOpenDialog({ kind });
   };
 
   // The initial feed is chosen once, after the first feed-tree load, whatever its outcome.
@@ -294,20 +301,17 @@ export function ReaderApp() {
     }
   };
 
-  const handleOpenRefreshSettings = async () => {
-    const getRefreshSettings = operation('getRefreshSettings');
-    if (!getRefreshSettings) return;
-    try {
-      setOpenDialog({ kind: 'refresh', settings: await getRefreshSettings() });
-    } catch (error) {
-      reportAppError('载入刷新设置失败', error);
-    }
-  };
-
   const runForGroup = (group: FeedGroup, start: (ids: string[]) => Promise<unknown>) => {
     const ids = groupFeedIdsById.get(group.id) ?? [];
     if (CURATED_GROUP_NAMES.includes(group.name) || ids.length === 0) return;
     void start(ids);
+  };
+
+  const handleMenuAction = async (kind: string) => {
+    if (kind === 'exportOpml') return handleExportOpml();
+    if (kind === 'refreshSettings') return openRefreshSettings();
+    const request = MENU_DIALOGS[kind];
+    if (request) setOpenDialog(request());
   };
 
   const openWeChatLogin = operation('openWeChatLogin');
@@ -347,6 +351,7 @@ export function ReaderApp() {
           hasFeeds={hasFeeds}
           groupTree={groupTree}
           groupedFeeds={groupedFeeds}
+          groupFeedIdsById={groupFeedIdsById}
           unreadCounts={tree.unreadCounts}
           smartCounts={tree.smartCounts}
           activeFeedId={activeFeedId}
@@ -357,24 +362,25 @@ export function ReaderApp() {
           markingAllRead={markingAllRead}
           onSelectFeed={handleSelectFeed}
           onSelectSmart={handleSelectSmart}
+          onEditFeed={(feedId) => {
+            const feed = feedById.get(feedId);
+            if (feed) setOpenDialog({ kind: 'edit-feed', feed });
+          }}
           onRefresh={() => void jobs.handleRefresh()}
           onBackfill={() => void jobs.handleBackfill()}
-          onStop={() => void jobs.handleCancelActiveJobs()}
-          onMarkAllRead={() => void handleMarkAllRead(activeFeedId ?? undefined)}
-          onDeleteFeed={() => void handleDeleteFeed()}
-          onExportOpml={() => void handleExportOpml()}
-          onOpenRefreshSettings={() => void handleOpenRefreshSettings()}
-          onDeleteGroup={(group) => void handleDeleteGroup(group)}
           onRefreshGroup={(group) => runForGroup(group, jobs.startRefresh)}
           onBackfillGroup={(group) => runForGroup(group, jobs.startInitialHistorySync)}
-          onOpenDialog={openDialogOfKind}
-          onEditFeed={(feed) => setOpenDialog({ kind: 'edit-feed', feed })}
+          onNewSubfolder={(group) => setOpenDialog({ kind: 'new-folder', parentId: group.id })}
           onEditGroup={(group) => setOpenDialog({ kind: 'edit-group', group })}
-          onNewFolderIn={(group) => setOpenDialog({ kind: 'new-folder', parentId: group.id })}
-          footer={<UpdateButton />}
+          onDeleteGroup={(group) => void handleDeleteGroup(group)}
+          onMarkAllRead={(feedId) => void handleMarkAllRead(feedId)}
+          onMenuAction={(kind) => void handleMenuAction(kind)}
+          updateButton={<UpdateButton />}
         />
         <ArticleColumn
           isSelected={activeFeedId === null && activeSmart === 'selected'}
+          search={search}
+          onSearch={setSearch}
           activeScopeLabel={activeScopeLabel}
           activeScopeHint={activeScopeHint}
           scopeCounts={scopeCounts}
@@ -384,17 +390,27 @@ export function ReaderApp() {
           loading={list.loading}
           loadingMoreEntries={list.loadingMoreEntries}
           selectedEntryId={list.selectedEntryId}
+          feedById={feedById}
           onLoadMore={() => void list.handleLoadMoreEntries()}
           onSelectEntry={handleSelectEntry}
           activeRefreshJob={jobs.activeRefreshJob}
           activeBackfillJob={jobs.activeBackfillJob}
           refreshStatus={jobs.refreshStatus}
           backfillStatus={jobs.backfillStatus}
+          canCancelJobs={jobs.refreshBusy || jobs.backfillBusy}
+          onCancelJobs={() => void jobs.handleCancelActiveJobs()}
         />
         <ArticleDetail
           entry={selected.selectedEntry}
-          translationPreferences={translation.preferences}
-          summaryPreferences={summary.preferences}
+          feedById={feedById}
+          sanitizer={sanitizer}
+          videoStartAt={selected.videoStartAt}
+          setVideoStartAt={selected.setVideoStartAt}
+          socialThread={selected.socialThread}
+          loadingSocialThread={selected.loadingSocialThread}
+          fetchingContent={selected.fetchingContent}
+          onFetchFullContent={(id) => void selected.handleFetchFullContent(id)}
+          onToggleStar={() => void selected.handleToggleStar()}
         />
       </div>
       <DialogHost
