@@ -19,7 +19,9 @@ import {
 } from '../contracts/rss-jobs.js';
 import type { Feed } from '../contracts/feeds.js';
 import { validHistoryCursor, validHistoryEndpoint } from '../contracts/rss-job-validation.js';
+import { getDb } from '../data/db-core.js';
 import { getFeedById, listFeeds } from '../data/feed-repo.js';
+import { immediateTransaction } from '../data/statement-cache.js';
 import { createPipelineRun, updatePipelineRun } from '../data/pipeline-run-repo.js';
 import { createFeedRunResult, listRefreshEndpointsForFeed } from '../data/source-health-repo.js';
 import { withRequestBudget } from '../network/http.js';
@@ -459,13 +461,16 @@ export async function executeBatchRequest(
       progress.newEntries += result.newEntries ?? 0;
       progress.currentFeedId = feed.id;
       progress.currentFeedUrl = feed.url;
-      updatePipelineRun(runId, {
-        feedsCompleted: progress.feedsCompleted,
-        feedsSucceeded: progress.feedsSucceeded,
-        feedsFailed: progress.feedsFailed,
-        newEntries: progress.newEntries,
+      // The run's counters and the feed's result rows with their endpoint health: one commit.
+      immediateTransaction(getDb(), () => {
+        updatePipelineRun(runId, {
+          feedsCompleted: progress.feedsCompleted,
+          feedsSucceeded: progress.feedsSucceeded,
+          feedsFailed: progress.feedsFailed,
+          newEntries: progress.newEntries,
+        });
+        recordFeedRunResults(request, runId, runType, feed, outcome, startedAt);
       });
-      recordFeedRunResults(request, runId, runType, feed, outcome, startedAt);
       if (
         AUTO_ONE_TIME_HISTORY_BACKFILL &&
         result.ok &&
