@@ -3,7 +3,8 @@
 // folder, every frame document passes the window's navigation rules and header hook, and a
 // crashed page is replaced by relaunching the whole context (a new page of a live context maps
 // a second, tabbed browser window, and reloading a crashed page fails).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   answerAppRequest,
@@ -86,6 +87,33 @@ export function placeholderUrl(title: string): string {
     `@media (prefers-color-scheme: dark){html{background:${DARK_BACKGROUND}}}</style></head><body></body></html>`;
   // "#" would end the address; encodeURIComponent escapes it along with the rest.
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+}
+
+/**
+ * The profile's own settings the window needs before its browser starts: no offer to translate
+ * the page's Chinese interface. Other settings in the file are kept as they are.
+ */
+export function prepareProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      preferences = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // No file yet, or one the browser will rewrite anyway.
+  }
+  const translate = preferences.translate;
+  const section =
+    translate !== null && typeof translate === 'object' && !Array.isArray(translate)
+      ? (translate as Record<string, unknown>)
+      : {};
+  if (section.enabled === false) return;
+  preferences.translate = { ...section, enabled: false };
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
 function headerRecord(headers: Record<string, string> | undefined): Record<string, string> {
@@ -227,6 +255,7 @@ class ChromiumMainWindow implements WindowHandle {
     const profileDir =
       typeof settings.profileDir === 'function' ? settings.profileDir() : settings.profileDir;
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    prepareProfilePreferences(profileDir);
     const features = disabledFeatureArgs(MAIN_WINDOW_DISABLED_FEATURES);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.host.executable(),
