@@ -745,4 +745,29 @@ describe('the window colours', async () => {
       }
     },
   );
+
+  it(
+    'under "system" follows a change of the system scheme with the window background',
+    { timeout: 60000 },
+    async (t) => {
+      if (!display) return t.skip('Xvfb is not installed');
+      const { host, display: screen } = await launch('system', []);
+      try {
+        const shown = await createWindow();
+        const page = host.livePage()!;
+        await until(() => page.url() === APP_ENTRY_URL);
+        await page.waitForFunction(() => window.fernlow !== undefined);
+        await expectPixel(screen.display, '#f0f1eb', 'system, light');
+        // The system turns dark, as the page sees it.
+        const session = await page.context().newCDPSession(page);
+        await session.send('Emulation.setEmulatedMedia', {
+          features: [{ name: 'prefers-color-scheme', value: 'dark' }],
+        });
+        await expectPixel(screen.display, '#191c17', 'system turned dark');
+        assert.equal(shown.getBackgroundColor(), '#191c17');
+      } finally {
+        await endBrowsers([() => host.close()]);
+      }
+    },
+  );
 });

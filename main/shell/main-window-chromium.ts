@@ -17,6 +17,7 @@ import { BROWSER_BASE_ARGS, denyPermissions, shortDriverMessage } from './browse
 import { findBrowserExecutable } from './browser-engine-executable.js';
 import {
   BRIDGE_OPEN_CHANNEL,
+  BRIDGE_SCHEME_CHANNEL,
   BRIDGE_READY_CHANNEL,
   trustedAddressFromArguments,
 } from './bridge-installer.js';
@@ -181,6 +182,12 @@ class ChromiumThemeSource implements ThemeSource {
         return scope.matchMedia('(prefers-color-scheme: dark)').matches === true;
       })
       .catch(() => false);
+  }
+
+  /** The scheme the page is shown in changed; under "system" that is the system's own change. */
+  schemeChanged(): void {
+    if (this.value !== 'system') return;
+    for (const listener of [...this.listeners]) listener();
   }
 
   onUpdated(listener: () => void): () => void {
@@ -421,6 +428,12 @@ class ChromiumMainWindow implements WindowHandle {
     this.onBridgeReady();
   }
 
+  /** Whether a call comes from the top frame of the live page. */
+  isLivePage(call: BridgeCall): boolean {
+    const launch = this.launch;
+    return launch !== null && !launch.retired && call.page === launch.bridgePage && call.frame.isMain;
+  }
+
   /** A new-window address handed over by a frame of the live page. */
   windowOpenFrom(call: BridgeCall, url: unknown): void {
     const launch = this.launch;
@@ -647,6 +660,9 @@ export class ChromiumMainWindowHost implements MainWindowHost {
     this.bridge = settings.bridge ?? new ChromiumBridgeTransport();
     this.bridge.register(BRIDGE_READY_CHANNEL, (call) => this.window?.bridgeReadyFrom(call));
     this.bridge.register(BRIDGE_OPEN_CHANNEL, (call, args) => this.window?.windowOpenFrom(call, args[0]));
+    this.bridge.register(BRIDGE_SCHEME_CHANNEL, (call) => {
+      if (this.window?.isLivePage(call)) this.theme.schemeChanged();
+    });
     const requestHooks: RequestHooks = {
       onBeforeSendHeaders: (listener) => {
         this.hook = listener;
