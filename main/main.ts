@@ -16,6 +16,8 @@ import { chromiumBridgeTransport } from './shell/bridge-transport-chromium.js';
 import { ChromiumMainWindowHost } from './shell/main-window-chromium.js';
 import { DesktopShellApp, waitForRelaunchPredecessor } from './shell/desktop-shell-app.js';
 import { FileInstanceLock } from './shell/instance-lock.js';
+import { desktopHandlerModules, themeControlOf, windowBrowserVersion } from './ipc/desktop-handlers.js';
+import { NativeDialogService } from './shell/native-dialog-service.js';
 
 let current: DesktopRun | null = null;
 
@@ -47,6 +49,13 @@ export async function main(): Promise<void> {
       getMainWindow,
       getRendererUrl,
       transport: chromiumBridgeTransport,
+      handlers: desktopHandlerModules({
+        app,
+        dialogs: new NativeDialogService(),
+        getMainWindow,
+        theme: themeControlOf(mainWindowHost.theme),
+        shellVersion: async () => (await windowBrowserVersion(mainWindowHost)) ?? app.shellVersion,
+      }),
       barrier: {
         // The main window's browser closes with the hidden-load browsers.
         closeBrowserHost: async () => {
