@@ -39,6 +39,9 @@ import type {
   WindowSession,
 } from './main-window-host.js';
 
+/** Pushes held for a page that is not ready, at most. */
+const HELD_PUSH_LIMIT = 1000;
+
 /** Pushes delivered in one call to the page at most. */
 const PUSH_BATCH_LIMIT = 200;
 
@@ -458,6 +461,9 @@ class ChromiumMainWindow implements WindowHandle {
   private send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.pushes.push({ channel, payload: payload === undefined ? null : payload });
+    // A page that never becomes ready must not make the core hold pushes without end; the
+    // oldest go first (every push only asks the page to reload some of its data).
+    if (this.pushes.length > HELD_PUSH_LIMIT) this.pushes.splice(0, this.pushes.length - HELD_PUSH_LIMIT);
     void this.flush();
   }
 
