@@ -70,7 +70,7 @@ export function clampPerHostConcurrency(value: unknown): number {
  * Feeds a refresh step is given per feed in flight: the step keeps `refreshConcurrency` feeds
  * running over the longer list, so one slow feed holds up only its own branch.
  */
-export const REFRESH_STEP_FEEDS_PER_BRANCH = 8;
+export const REFRESH_STEP_FEEDS_PER_BRANCH = 16;
 
 /** The length of a step's feed list: one feed a step for backfills. */
 export function stepFeedCount(
