@@ -98,6 +98,8 @@ export class PageHarness {
   readonly pageErrors: string[] = [];
   /** Calls the bridge's input check refused: the page sent something the core would reject. */
   readonly refusals: string[] = [];
+  /** Addresses the page handed to the core's external opener, in order. */
+  readonly opened: string[] = [];
   bridgePage: BridgePage | null = null;
   private readonly held = new Map<
     string,
@@ -251,7 +253,9 @@ export async function openPage(options: HarnessOptions = {}): Promise<PageHarnes
     });
   }
   transport.register(BRIDGE_READY_CHANNEL, () => undefined);
-  transport.register(BRIDGE_OPEN_CHANNEL, () => undefined);
+  transport.register(BRIDGE_OPEN_CHANNEL, (_call, args) => {
+    harness.opened.push(String(args[0]));
+  });
   harness.bridgePage = await transport.attach(page, { trustedUrl: () => APP_URL });
   await page.addInitScript({ content: buildBridgeInstallerScript([rendererUrlArgument(APP_URL)]) });
 
