@@ -6,19 +6,31 @@ import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { currentRequestBudget } from '../network/http.js';
+import { scrubbedEnvironment } from '../shell/scrubbed-environment.js';
 import { RUN_AS_SCRIPT_ENV_KEY } from '../shell/shell-app.js';
+
+export { scrubbedEnvironment };
 
 export const COMMAND_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
 const STOP_POLL_MS = 25;
 // After the supervisor has exited, a descendant that left its group may still hold the pipes.
 const STREAM_CLOSE_GRACE_MS = 200;
-// Names that look like credentials stay out of an outside program's environment.
-const SECRET_NAME = /(API_?KEY|TOKEN|SECRET|PASSWORD|PASSWD|BEARER|CREDENTIAL)/i;
+// A failure taken from the output becomes a run's error and an endpoint's last error; a
+// program that dumps megabytes on its error stream must not land all of it there.
+export const COMMAND_FAILURE_TEXT_LIMIT = 2000;
 
 export interface RunCommandResult {
   stdout: string;
   stderr: string;
   code: 0;
+}
+
+/** A rejection decided by the runner itself (a stop, a deadline, the cap), never by the command's output. */
+export class CommandStop extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CommandStop';
+  }
 }
 
 type SupervisorMessage = { code: number | null } | { error: string };
@@ -28,14 +40,6 @@ let stopping = false;
 
 function supervisorPath(): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'command-process.js');
-}
-
-export function scrubbedEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
-  const scrubbed: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !SECRET_NAME.test(name)) scrubbed[name] = value;
-  }
-  return scrubbed;
 }
 
 function stopProcess(child: ChildProcess): void {
@@ -59,9 +63,9 @@ function stopReason(budget: ReturnType<typeof currentRequestBudget>): string | u
 export function runCommand(command: string, args: string[], timeoutMs: number): Promise<RunCommandResult> {
   const budget = currentRequestBudget();
   const early = stopping ? 'CANCELLED' : stopReason(budget);
-  if (early !== undefined) return Promise.reject(new Error(early));
+  if (early !== undefined) return Promise.reject(new CommandStop(early));
   const allowed = Math.min(timeoutMs, (budget?.deadlineAt ?? Infinity) - Date.now());
-  if (!(allowed > 0)) return Promise.reject(new Error('REQUEST_DEADLINE_EXCEEDED'));
+  if (!(allowed > 0)) return Promise.reject(new CommandStop('REQUEST_DEADLINE_EXCEEDED'));
 
   const env = scrubbedEnvironment(process.env);
   env[RUN_AS_SCRIPT_ENV_KEY] = '1';
@@ -121,12 +125,13 @@ export function runCommand(command: string, args: string[], timeoutMs: number): 
       cleanUp();
       text.stdout += decoders.stdout.end();
       text.stderr += decoders.stderr.end();
-      if (stopped !== undefined) return reject(new Error(stopped));
+      if (stopped !== undefined) return reject(new CommandStop(stopped));
       if (message && 'error' in message) return reject(new Error(message.error));
       const code = message && 'code' in message ? message.code : null;
       if (code !== 0) {
-        const output = text.stderr.trim() || text.stdout.trim() || `COMMAND_EXIT_${code ?? 'UNKNOWN'}`;
-        return reject(new Error(output));
+        const output = text.stderr.trim() || text.stdout.trim();
+        if (output) return reject(new Error(output.slice(0, COMMAND_FAILURE_TEXT_LIMIT)));
+        return reject(new Error(`COMMAND_EXIT_${code ?? 'UNKNOWN'}`));
       }
       resolve({ stdout: text.stdout, stderr: text.stderr, code: 0 });
     };

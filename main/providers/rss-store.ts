@@ -5,10 +5,12 @@ import {
   updateFeedFetchMeta,
   updateFeedHistorySyncedAt,
   updateFeedTypes,
+  type FeedFetchMetaUpdate,
   type FeedSyncTarget,
 } from '../data/feed-sync-repo.js';
 import { detectFeedContentType, detectFeedSourceType } from '../sources/content-type.js';
 import type { ParsedFeed } from './feed-parser.js';
+import { readerTitleText } from './feed-text.js';
 import { chooseFeedSiteUrl, saveRssItems } from './rss-page.js';
 
 /** What the caller knows of the feed beside its address; an added feed is created with it. */
@@ -70,7 +72,7 @@ export async function storeFeedPage(parsed: ParsedFeed, input: PageStoreInput): 
       typeof parsed.link === 'string' ? parsed.link : null,
       input.feedUrl,
     );
-    const title = input.details.title ?? (typeof parsed.title === 'string' ? parsed.title : null);
+    const title = input.details.title ?? readerTitleText(parsed.title, parsed.titleType);
     feed = resolveWalkFeed(
       input.feedUrl,
       { title, siteUrl, groupId: input.details.groupId },
@@ -79,6 +81,15 @@ export async function storeFeedPage(parsed: ParsedFeed, input: PageStoreInput): 
   }
   const saved = await saveRssItems(parsed.items, feed.id, feed, input.cutoffAt);
   return { feed, scannedItems: saved.scannedItems, pageHasOlderItems: saved.pageHasOlderItems };
+}
+
+/** A first page that did not change: only its check time and validators are written. */
+export function storeNotModified(
+  feedId: string,
+  update: FeedFetchMetaUpdate,
+  target: FeedSyncTarget | null,
+): void {
+  updateFeedFetchMeta(feedId, update, target);
 }
 
 /** The first page of a refresh: where it came from, its digest and its validators. */

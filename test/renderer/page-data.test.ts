@@ -33,6 +33,7 @@ async function withPage(
   try {
     await body(harness);
     assert.deepEqual(harness.pageErrors, []);
+    assert.deepEqual(harness.refusals, []);
   } finally {
     await harness.close();
   }
@@ -166,6 +167,40 @@ describe('failure banners', () => {
       assert.equal(await page.locator('.reader-banner').count(), 0);
     });
   });
+
+  it(
+    'shows a failed export, but not a dismissed save dialog, and a failed settings load',
+    bounded,
+    async () => {
+      await withPage({}, async (harness) => {
+        const { page } = harness;
+        await page.waitForSelector('.article-card');
+        const exported = harness.hold('exportOpml');
+        const choose = async (label: string) => {
+          await page.getByRole('button', { name: '添加' }).click();
+          await page.getByRole('menuitem', { name: label }).click();
+        };
+        await choose('导出 OPML');
+        await exported.arrived;
+        exported.release({ ok: false, error: 'CANCELLED' });
+        await sleep(200);
+        assert.equal(await page.locator('.reader-banner').count(), 0);
+        const again = harness.hold('exportOpml');
+        await choose('导出 OPML');
+        await again.arrived;
+        again.release({ ok: false, error: 'EACCES: permission denied' });
+        // A bare system code is no sentence for the reader: the generic one stands in.
+        assert.equal(await banner(harness), '导出失败：操作未完成，可导出诊断信息以便排查。');
+        harness.failNext('getRefreshSettings', 'SQLITE_BUSY');
+        await choose('刷新设置');
+        await until(
+          page,
+          `document.querySelector('.reader-banner-text')?.textContent.startsWith('载入刷新设置失败')`,
+        );
+        assert.equal(await banner(harness), '载入刷新设置失败：数据正在保存，请稍后重试。');
+      });
+    },
+  );
 
   it('offers the WeChat login for an error that mentions it anywhere', bounded, async () => {
     await withPage({}, async (harness) => {
@@ -314,6 +349,27 @@ describe('pushed changes', () => {
       });
     },
   );
+});
+
+describe('late answers', () => {
+  it('drops a list answer for a feed the user has already left', bounded, async () => {
+    await withPage({}, async (harness) => {
+      const { page } = harness;
+      await page.waitForSelector('.article-card');
+      const slow = harness.hold('listEntries');
+      await page.locator('.source-feed[data-feed-id="f-ruan"]').click();
+      await slow.arrived;
+      await page.locator('.source-feed[data-feed-id="f-jqzx"]').click();
+      await until(page, `document.querySelectorAll('.article-card').length === 6`);
+      slow.release();
+      await sleep(300);
+      assert.equal(await scopeLabel(harness), '机器之心');
+      const ids = await page
+        .locator('.article-card')
+        .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-entry-id')));
+      assert.deepEqual(ids, ['e0', 'e2', 'e4', 'e6', 'e8', 'e10']);
+    });
+  });
 });
 
 describe('reading', () => {
@@ -481,22 +537,22 @@ describe('refresh and backfill runs', () => {
     await withPage({ clock: true }, async (harness) => {
       const { page } = harness;
       await page.waitForSelector('.article-card');
+      // Time stands still from here, so the clearing delays count from the runs' ends only.
+      await page.clock.pauseAt(Date.now() + 1000);
       const refresh = harness.hold('refreshAll');
       await page.locator('.action-refresh').click();
       await refresh.arrived;
-      // Both lines are timed from the moment the runs end, on a clock that stands still meanwhile.
-      await page.clock.pauseAt(Date.now() + 1000);
       refresh.release(failedOutcome('FEED_FETCH_TIMEOUT'));
       assert.equal(await banner(harness), '刷新未完成：订阅源请求超时，可以重试或切换网络。');
       assert.equal(await page.locator('.run-status-refresh').innerText(), '刷新未完成（1/3）。');
       await page.locator('.action-backfill').click();
       await until(page, `document.querySelector('.run-status-backfill')?.textContent.startsWith('回补完成')`);
-      await page.clock.fastForward(2900);
+      await page.clock.runFor(2900);
       assert.equal(await page.locator('.run-status-refresh').count(), 1);
-      await page.clock.fastForward(200);
+      await page.clock.runFor(200);
       await until(page, `!document.querySelector('.run-status-refresh')`);
       assert.equal(await page.locator('.run-status-backfill').count(), 1);
-      await page.clock.fastForward(3000);
+      await page.clock.runFor(2900);
       await until(page, `!document.querySelector('.run-status-backfill')`);
       const [backfill] = harness.callsOf('backfillAll');
       assert.deepEqual(backfill!.args, [{ feedIds: ['f-jqzx'] }]);
@@ -527,11 +583,14 @@ describe('deletions', () => {
   it(
     'asks before deleting a feed, sends nothing when declined, and returns to the unread view after',
     // The question is asked from the edit-feed dialog, which comes with the dialogs.
-    { ...bounded, skip: 'reached from the edit-feed dialog' },
+    bounded,
     async () => {
       await withPage({ confirmAnswers: [false, true] }, async (harness) => {
         const { page } = harness;
         await page.waitForSelector('.article-card');
+        // The question is asked from the feed's edit dialog.
+        await page.locator('.source-feed[data-feed-id="f-jqzx"]').hover();
+        await page.getByRole('button', { name: '编辑 机器之心' }).click();
         await page.locator('.action-delete-feed').click();
         await sleep(200);
         assert.deepEqual(harness.dialogs, ['确定删除“机器之心”吗？该订阅源的全部文章都会被一并删除。']);

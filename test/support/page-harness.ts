@@ -1,55 +1,33 @@
 // Opens the built page in Chromium at the app's trusted origin, with a bridge object whose
 // calls a scripted store answers. Tests can hold, fail or reorder replies, push events, and
 // read every call with the time it arrived.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
-import { pageContentSecurityPolicy } from '../../main/contracts/page-policy.js';
+import { BRIDGE_OPERATIONS, bridgeChannel } from '../../main/contracts/bridge-input-rules.js';
+import { validateIpcInput } from '../../main/security/ipc-input.js';
+import {
+  APP_ENTRY_URL,
+  APP_ORIGIN as SERVED_ORIGIN,
+  buildAppManifest,
+  serveAppOrigin,
+} from '../../main/shell/app-origin.js';
+import {
+  BRIDGE_OPEN_CHANNEL,
+  BRIDGE_READY_CHANNEL,
+  buildBridgeInstallerScript,
+  rendererUrlArgument,
+} from '../../main/shell/bridge-installer.js';
+import type { BridgePage } from '../../main/shell/bridge-transport.js';
+import { ChromiumBridgeTransport } from '../../main/shell/bridge-transport-chromium.js';
 import { BROWSER_BASE_ARGS } from '../../main/shell/browser-engine-chromium.js';
 import { findBrowserExecutable } from '../../main/shell/browser-engine-executable.js';
 import { startHostLogServer, type HostLogServer } from './host-log-server.js';
 import { ScriptedReaderStore } from './scripted-reader-store.js';
 
-export const APP_ORIGIN = 'https://app.fernlow.invalid';
-export const APP_URL = `${APP_ORIGIN}/index.html`;
+export const APP_ORIGIN = SERVED_ORIGIN;
+export const APP_URL = APP_ENTRY_URL;
 // This file runs from dist/test/support; the page build sits in dist/renderer.
 const BUILT_PAGE_DIR = new URL('../../renderer', import.meta.url).pathname;
-
-/** The operations the page calls, with the number of arguments each one sends. */
-export const PAGE_OPERATIONS: Readonly<Record<string, number>> = {
-  listGroups: 0,
-  listFeeds: 0,
-  listEntries: 1,
-  countEntries: 1,
-  getEntry: 1,
-  getUnreadCounts: 0,
-  markRead: 2,
-  markAllRead: 1,
-  toggleStar: 1,
-  cancelActiveJobs: 0,
-  getSchedulerStatus: 0,
-  getRefreshSettings: 0,
-  refreshAll: 1,
-  backfillAll: 1,
-  deleteFeed: 1,
-  deleteGroup: 1,
-  exportOpml: 0,
-  fetchEntryContent: 1,
-  resolveXiaoyuzhouAudio: 1,
-  getSocialThread: 1,
-  openWeChatLogin: 0,
-  getMaintenanceStatus: 0,
-  getThemePreference: 0,
-  setThemePreference: 1,
-};
-
-const SUBSCRIPTIONS: Readonly<Record<string, string>> = {
-  onStateChanged: 'rss:stateChanged',
-  onReadingChanged: 'rss:readingChanged',
-  onTranslationProgress: 'rss:translationProgress',
-  onUpdateStatusChanged: 'rss:updateStatusChanged',
-};
 
 export interface CallRecord {
   op: string;
@@ -93,66 +71,6 @@ export async function launchPageBrowser(hostLog: HostLogServer): Promise<Browser
   });
 }
 
-function builtFiles(root: string): Map<string, string> {
-  const files = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else files.set(`/${relative(root, full).split('\\').join('/')}`, full);
-    }
-  };
-  walk(root);
-  return files;
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-function contentType(path: string): string {
-  const dot = path.lastIndexOf('.');
-  return CONTENT_TYPES[path.slice(dot)] ?? 'application/octet-stream';
-}
-
-/** The page side of the bridge: `fernlow.rss` with one function per operation and the subscriptions. */
-function bridgeScript(operations: Record<string, number>, subscriptions: Record<string, string>): string {
-  return `(() => {
-    if (window.top !== window) return;
-    const invoke = window.__fernlowInvoke;
-    delete window.__fernlowInvoke;
-    const listeners = new Map();
-    const rss = {};
-    for (const [name, arity] of Object.entries(${JSON.stringify(operations)})) {
-      rss[name] = (...args) => {
-        const sent = args.slice(0, arity);
-        while (sent.length < arity) sent.push(undefined);
-        return invoke('rss:' + name, ...sent).then((reply) => {
-          if ('error' in reply) throw new Error("Error invoking remote method 'rss:" + name + "': Error: " + reply.error);
-          return reply.json === undefined ? undefined : JSON.parse(reply.json);
-        });
-      };
-    }
-    for (const [name, channel] of Object.entries(${JSON.stringify(subscriptions)})) {
-      rss[name] = (listener) => {
-        const set = listeners.get(channel) ?? new Set();
-        listeners.set(channel, set);
-        const entry = { listener };
-        set.add(entry);
-        return () => set.delete(entry);
-      };
-    }
-    Object.defineProperty(window, '__fernlowTestPush', {
-      value: (channel, payload) => { for (const entry of [...(listeners.get(channel) ?? [])]) entry.listener(payload); },
-    });
-    Object.defineProperty(window, 'fernlow', { value: Object.freeze({ rss: Object.freeze(rss) }) });
-  })();`;
-}
-
 const sharedHostLogs = new WeakMap<Browser, HostLogServer>();
 
 /** One browser and its host log for a whole test file; pass `browser` to `openPage`. */
@@ -178,6 +96,11 @@ export class PageHarness {
   readonly calls: CallRecord[] = [];
   readonly dialogs: string[] = [];
   readonly pageErrors: string[] = [];
+  /** Calls the bridge's input check refused: the page sent something the core would reject. */
+  readonly refusals: string[] = [];
+  /** Addresses the page handed to the core's external opener, in order. */
+  readonly opened: string[] = [];
+  bridgePage: BridgePage | null = null;
   private readonly held = new Map<
     string,
     {
@@ -247,31 +170,26 @@ export class PageHarness {
 
   /** Sends an event to the page as the core pushes it. */
   async push(channel: string, payload: unknown): Promise<void> {
-    await this.page.evaluate(
-      `window.__fernlowTestPush(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`,
-    );
+    if (!this.bridgePage) throw new Error('the bridge is not attached');
+    this.bridgePage.send(channel, payload);
+    // The push is evaluated in the page; a later evaluation runs after it.
+    await this.page.evaluate('0');
   }
 
-  async handle(op: string, args: unknown[]): Promise<{ json?: string } | { error: string }> {
+  /** Answers one call as the core's handler would: a value, or a throw that rejects the page's promise. */
+  async handle(op: string, args: unknown[]): Promise<unknown> {
     const call: CallRecord = { op, args, at: performance.now() };
     this.calls.push(call);
     const failure = this.failures.get(op)?.shift();
-    if (failure !== undefined) return { error: failure };
+    if (failure !== undefined) throw new Error(failure);
     const held = this.held.get(op)?.shift();
-    let value: unknown;
     if (held) {
       held.record(call);
       const outcome = await held.gate;
-      if (outcome.error !== undefined) return { error: outcome.error };
-      if (!outcome.passThrough)
-        return outcome.value === undefined ? {} : { json: JSON.stringify(outcome.value) };
+      if (outcome.error !== undefined) throw new Error(outcome.error);
+      if (!outcome.passThrough) return outcome.value;
     }
-    try {
-      value = this.store.answer(op, args);
-    } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
-    }
-    return value === undefined ? {} : { json: JSON.stringify(value) };
+    return this.store.answer(op, args);
   }
 
   async onDialog(dialog: Dialog): Promise<void> {
@@ -313,29 +231,34 @@ export async function openPage(options: HarnessOptions = {}): Promise<PageHarnes
   page.on('dialog', (dialog) => void harness.onDialog(dialog));
   page.on('pageerror', (error) => harness.pageErrors.push(error.message));
 
-  const files = builtFiles(BUILT_PAGE_DIR);
-  const policy = pageContentSecurityPolicy();
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const file = files.get(path === '/' ? '/index.html' : path);
-    if (!file || (options.holdScript && path.endsWith('.js'))) {
-      await route.fulfill({ status: 404, body: 'not found' });
-      return;
-    }
-    await route.fulfill({
-      status: 200,
-      headers: {
-        'content-type': contentType(file),
-        'content-security-policy': `${policy}; frame-ancestors 'none'`,
-        'referrer-policy': 'no-referrer',
-      },
-      body: readFileSync(file),
+  // The window host's own serving: a manifest of the build, documents with the entry's policy as a header.
+  const manifest = buildAppManifest(BUILT_PAGE_DIR);
+  const files = options.holdScript
+    ? new Map([...manifest.files].filter(([path]) => !path.endsWith('.js')))
+    : manifest.files;
+  await serveAppOrigin(page, { root: BUILT_PAGE_DIR, manifest: { ...manifest, files } });
+
+  // The core's bridge: every call passes the real input check before the scripted store answers.
+  const transport = new ChromiumBridgeTransport();
+  for (const operation of BRIDGE_OPERATIONS) {
+    const channel = bridgeChannel(operation);
+    transport.register(channel, (_call, args) => {
+      try {
+        validateIpcInput(channel, args);
+      } catch (error) {
+        harness.refusals.push(`${channel} ${JSON.stringify(args)}: ${(error as Error).message}`);
+        throw error;
+      }
+      return harness.handle(operation, args);
     });
+  }
+  transport.register(BRIDGE_READY_CHANNEL, () => undefined);
+  transport.register(BRIDGE_OPEN_CHANNEL, (_call, args) => {
+    harness.opened.push(String(args[0]));
   });
-  await page.exposeBinding('__fernlowInvoke', (source, channel: string, ...args: unknown[]) => {
-    if (source.frame !== page.mainFrame()) return { error: 'IPC_UNTRUSTED_SENDER' };
-    return harness.handle(channel.slice('rss:'.length), args);
-  });
+  harness.bridgePage = await transport.attach(page, { trustedUrl: () => APP_URL });
+  await page.addInitScript({ content: buildBridgeInstallerScript([rendererUrlArgument(APP_URL)]) });
+
   if (options.storageThrows) {
     await page.addInitScript({
       content: `Object.defineProperty(window, 'localStorage', {
@@ -351,7 +274,6 @@ export async function openPage(options: HarnessOptions = {}): Promise<PageHarnes
       }`,
     });
   }
-  await page.addInitScript({ content: bridgeScript({ ...PAGE_OPERATIONS }, { ...SUBSCRIPTIONS }) });
   if (options.clock) await page.clock.install();
   await page.goto(APP_URL);
   return harness;

@@ -8,7 +8,7 @@ import type {
 } from '../../../main/contracts/entries.js';
 import type { Feed, FeedGroup, GroupDeleteResult } from '../../../main/contracts/feeds.js';
 import type { MaintenanceStatus } from '../../../main/contracts/maintenance-jobs.js';
-import type { ReaderStateChange } from '../../../main/contracts/reader-state.js';
+import type { ReaderStateChange } from '../../../main/contracts/bridge-input-rules.js';
 import type { RefreshSettings } from '../../../main/contracts/refresh-settings.js';
 import type { ThemePreference } from '../../../main/contracts/theme-preference.js';
 import type { RunOutcome } from '../../../main/contracts/run-outcome.js';

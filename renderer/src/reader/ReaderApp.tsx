@@ -13,6 +13,7 @@ import { ArticleColumn } from './ArticleColumn.js';
 import { ArticleDetail } from './ArticleDetail.js';
 import { createArticleSanitizer } from './article-html.js';
 import { SourcesSidebar } from './SourcesSidebar.js';
+import { EditFeedStandIn } from './dialog-stand-ins.js';
 import { buildGroupTree, groupFeedIds, groupFeeds, sortFeedsByName } from './feed-tree-views.js';
 import { useSchedulerStatus } from './shared-query.js';
 import { useEntryList } from './use-entry-list.js';
@@ -189,8 +190,6 @@ export function ReaderApp() {
     }
   };
 
-  // The edit-feed dialog asks this question; it comes with the dialogs.
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const handleDeleteFeed = async (feedId?: string) => {
     const id = feedId ?? activeFeedId;
     const deleteFeed = operation('deleteFeed');
@@ -250,6 +249,29 @@ export function ReaderApp() {
     }
   };
 
+  const handleExportOpml = async () => {
+    const exportOpml = operation('exportOpml');
+    if (!exportOpml) return;
+    clearBanner();
+    try {
+      const reply = await exportOpml();
+      // A dismissed save dialog is the user's own choice, not a failure.
+      if (!reply.ok && reply.error !== 'CANCELLED') reportAppError('导出失败', reply.error);
+    } catch (error) {
+      reportAppError('导出失败', error);
+    }
+  };
+
+  const handleOpenRefreshSettings = async () => {
+    const getRefreshSettings = operation('getRefreshSettings');
+    if (!getRefreshSettings) return;
+    try {
+      setOpenDialog({ kind: 'refresh', settings: await getRefreshSettings() });
+    } catch (error) {
+      reportAppError('载入刷新设置失败', error);
+    }
+  };
+
   const runForGroup = (group: FeedGroup, start: (ids: string[]) => Promise<unknown>) => {
     const ids = groupFeedIdsById.get(group.id) ?? [];
     if (CURATED_GROUP_NAMES.includes(group.name) || ids.length === 0) return;
@@ -257,28 +279,8 @@ export function ReaderApp() {
   };
 
   const handleMenuAction = async (kind: string) => {
-    if (kind === 'exportOpml') {
-      const exportOpml = operation('exportOpml');
-      if (!exportOpml) return;
-      clearBanner();
-      try {
-        const reply = await exportOpml();
-        if (!reply.ok && reply.error !== 'CANCELLED') reportAppError('导出失败', reply.error);
-      } catch (error) {
-        reportAppError('导出失败', error);
-      }
-      return;
-    }
-    if (kind === 'refreshSettings') {
-      const getRefreshSettings = operation('getRefreshSettings');
-      if (!getRefreshSettings) return;
-      try {
-        setOpenDialog({ kind, settings: await getRefreshSettings() });
-      } catch (error) {
-        reportAppError('载入刷新设置失败', error);
-      }
-      return;
-    }
+    if (kind === 'exportOpml') return handleExportOpml();
+    if (kind === 'refreshSettings') return handleOpenRefreshSettings();
     setOpenDialog({ kind });
   };
 
@@ -312,6 +314,13 @@ export function ReaderApp() {
           </button>
         ))}
       </nav>
+      {openDialog?.kind === 'editFeed' && typeof openDialog.feedId === 'string' && (
+        <EditFeedStandIn
+          label={feedById.get(openDialog.feedId)?.title || feedById.get(openDialog.feedId)?.url || '订阅源'}
+          onDelete={() => void handleDeleteFeed(openDialog.feedId ?? undefined)}
+          onClose={() => setOpenDialog(null)}
+        />
+      )}
       <div className="reader-layout" data-compact-pane={compactPane}>
         <SourcesSidebar
           isLoadingFeeds={!feedsLoaded}

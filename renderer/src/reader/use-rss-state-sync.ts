@@ -1,6 +1,6 @@
 // Gathers the core's change notices for a moment and reloads only the data they name.
 import { useEffect, useRef } from 'react';
-import type { ReaderStateScope } from '../../../main/contracts/reader-state.js';
+import type { ReaderStateScope } from '../../../main/contracts/bridge-input-rules.js';
 import { operation } from '../bridge/rss.js';
 
 export const STATE_SYNC_DEBOUNCE_MS = 100;
