@@ -73,27 +73,21 @@ async function withBodies(
   options: { width?: number } = {},
 ): Promise<void> {
   const harness = await openPage({ browser, store: storeOf(bodies), ...options });
-  const popups: string[] = [];
   const posts: string[] = [];
-  harness.context.on('page', (popup) => void popup.close().catch(() => undefined));
+  const windows: string[] = [];
+  // No window ever opens in the browser: addresses go to the core's opener instead.
+  harness.context.on('page', (popup) => {
+    windows.push(popup.url());
+    void popup.close().catch(() => undefined);
+  });
   harness.context.on('request', (request) => {
     if (request.method() !== 'GET') posts.push(`${request.method()} ${request.url()}`);
-    // The address each new window asked for, as the shell's opener would receive it.
-    if (!request.isNavigationRequest()) return;
-    let popup: boolean;
-    try {
-      const frame = request.frame();
-      popup = frame.parentFrame() === null && frame.page() !== harness.page;
-    } catch {
-      // A new window's first request may come before its frame is known.
-      popup = true;
-    }
-    if (popup) popups.push(request.url());
   });
   try {
     await harness.page.waitForSelector('.article-card');
     await harness.page.evaluate(`window.__probed = 0; window.__probe = () => { window.__probed += 1; };`);
-    await body(harness, popups, posts);
+    await body(harness, harness.opened, posts);
+    assert.deepEqual(windows, []);
   } finally {
     await harness.close();
   }

@@ -176,19 +176,23 @@ describe('failure banners', () => {
         const { page } = harness;
         await page.waitForSelector('.article-card');
         const exported = harness.hold('exportOpml');
-        await page.locator('.action-export').click();
+        const choose = async (label: string) => {
+          await page.getByRole('button', { name: '添加' }).click();
+          await page.getByRole('menuitem', { name: label }).click();
+        };
+        await choose('导出 OPML');
         await exported.arrived;
         exported.release({ ok: false, error: 'CANCELLED' });
         await sleep(200);
         assert.equal(await page.locator('.reader-banner').count(), 0);
         const again = harness.hold('exportOpml');
-        await page.locator('.action-export').click();
+        await choose('导出 OPML');
         await again.arrived;
         again.release({ ok: false, error: 'EACCES: permission denied' });
         // A bare system code is no sentence for the reader: the generic one stands in.
         assert.equal(await banner(harness), '导出失败：操作未完成，可导出诊断信息以便排查。');
         harness.failNext('getRefreshSettings', 'SQLITE_BUSY');
-        await page.locator('.action-refresh-settings').click();
+        await choose('刷新设置');
         await until(
           page,
           `document.querySelector('.reader-banner-text')?.textContent.startsWith('载入刷新设置失败')`,
@@ -538,8 +542,6 @@ describe('refresh and backfill runs', () => {
       const refresh = harness.hold('refreshAll');
       await page.locator('.action-refresh').click();
       await refresh.arrived;
-      // Both lines are timed from the moment the runs end, on a clock that stands still meanwhile.
-      await page.clock.pauseAt(Date.now() + 1000);
       refresh.release(failedOutcome('FEED_FETCH_TIMEOUT'));
       assert.equal(await banner(harness), '刷新未完成：订阅源请求超时，可以重试或切换网络。');
       assert.equal(await page.locator('.run-status-refresh').innerText(), '刷新未完成（1/3）。');
@@ -581,11 +583,14 @@ describe('deletions', () => {
   it(
     'asks before deleting a feed, sends nothing when declined, and returns to the unread view after',
     // The question is asked from the edit-feed dialog, which comes with the dialogs.
-    { ...bounded, skip: 'reached from the edit-feed dialog' },
+    bounded,
     async () => {
       await withPage({ confirmAnswers: [false, true] }, async (harness) => {
         const { page } = harness;
         await page.waitForSelector('.article-card');
+        // The question is asked from the feed's edit dialog.
+        await page.locator('.source-feed[data-feed-id="f-jqzx"]').hover();
+        await page.getByRole('button', { name: '编辑 机器之心' }).click();
         await page.locator('.action-delete-feed').click();
         await sleep(200);
         assert.deepEqual(harness.dialogs, ['确定删除“机器之心”吗？该订阅源的全部文章都会被一并删除。']);

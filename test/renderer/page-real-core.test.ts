@@ -171,6 +171,9 @@ describe('the page in the real main window', () => {
       `document.querySelector('.source-feed[aria-current]')?.dataset.feedId === ${JSON.stringify(target)}`,
     );
     dialogs.answerMessage(1);
+    // The question is asked from the feed's edit dialog.
+    await page.hover(`.source-feed[data-feed-id="${target}"]`);
+    await page.click('[aria-label="编辑 北京日报"]');
     await page.click('.action-delete-feed');
     await sleep(500);
     const asked = dialogs.calls.filter((call) => call.kind === 'message');

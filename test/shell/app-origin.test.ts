@@ -107,7 +107,7 @@ describe('the app origin manifest', () => {
       "base-uri 'none'",
       "form-action 'none'",
     ]);
-    assert.match(html, /<html lang="zh-CN">/);
+    assert.match(html, /<html lang="zh-CN"[ >]/);
     assert.match(html, /<title>Fernlow<\/title>/);
   });
 

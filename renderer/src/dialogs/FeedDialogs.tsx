@@ -170,7 +170,7 @@ export function EditFeedDialog(props: DialogContext & { feed: Feed }) {
         </button>
         <button
           type="button"
-          className="danger"
+          className="danger action-delete-feed"
           disabled={saving}
           onClick={() => void props.onDelete(feed.id)}
         >

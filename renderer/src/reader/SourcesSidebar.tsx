@@ -168,7 +168,6 @@ function AddMenu(props: { onAction: (kind: string) => void }) {
             position: 'fixed',
             top: position?.top ?? 0,
             left: position?.left ?? 0,
-            visibility: position ? 'visible' : 'hidden',
           }}
           onKeyDown={(event) => {
             if (event.key === 'Escape') {
@@ -273,7 +272,6 @@ function GroupManageMenu(props: { group: FeedGroup; items: GroupMenuItem[] }) {
             position: 'fixed',
             top: position?.top ?? 0,
             left: position?.left ?? 0,
-            visibility: position ? 'visible' : 'hidden',
           }}
           onKeyDown={(event) => {
             if (event.key === 'Escape' || event.key === 'Tab') {

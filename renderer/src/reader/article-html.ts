@@ -268,6 +268,7 @@ export function handleArticleLinkClick(event: MouseEvent, pane: Element): void {
   if (anchor === null || !pane.contains(anchor)) return;
   const href = linkAddress(anchor);
   if (!href) return;
+  const alreadyHandled = event.defaultPrevented;
   event.preventDefault();
   if (href.startsWith('#')) {
     let id: string;
@@ -280,5 +281,6 @@ export function handleArticleLinkClick(event: MouseEvent, pane: Element): void {
     found?.scrollIntoView({ block: 'start' });
     return;
   }
-  openOutside(href);
+  // The shell's own click guard may have handed this link over already.
+  if (!alreadyHandled) openOutside(href);
 }
