@@ -18,7 +18,14 @@ export interface BrowserLoginRequest {
 
 export type BrowserRequestInput = BrowserHtmlRequest | BrowserLoginRequest;
 
-export type BrowserRequestResult = { html: string } | { ok: true; alreadyOpen?: true };
+/** A loaded page: its HTML, the address it ended at after redirects and its document's status. */
+export interface BrowserPage {
+  html: string;
+  url?: string;
+  status?: number;
+}
+
+export type BrowserRequestResult = BrowserPage | { ok: true; alreadyOpen?: true };
 
 export interface BrowserRequestMessage {
   type: 'browser:request';

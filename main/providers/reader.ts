@@ -1,3 +1,3 @@
 // Every caller reaches the reading pane's operations through this facade.
-export { fetchEntryContent, resolveXiaoyuzhouAudio } from './reader-content.js';
+export { fetchEntryContent, openWeChatLogin, resolveXiaoyuzhouAudio } from './reader-content.js';
 export { getSocialThread } from './reader-social-thread.js';
