@@ -16,8 +16,8 @@ const FLOOR_ORDER = [
   ['network'],
   ['shell'],
   ['data'],
-  ['providers', 'integrations'],
   ['browser'],
+  ['providers', 'integrations'],
   ['services'],
   ['workers', 'ipc', 'security', 'updates'],
 ];
@@ -76,7 +76,10 @@ export default tseslint.config(
   {
     files: ['main/**/*.ts'],
     plugins: { fernlow: { rules: { 'import-floors': importFloors } } },
-    rules: { 'fernlow/import-floors': ['error', floorSettings] },
+    rules: {
+      'fernlow/import-floors': ['error', floorSettings],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
   },
   {
     // Contracts are compiled into the core and the page alike: no Node, no DOM.

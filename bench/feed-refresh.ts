@@ -137,7 +137,7 @@ async function floor(urls: string[], conditional: Map<string, string>): Promise<
             item.title,
             item.link,
             item.contentSnippet ?? '',
-            Date.parse(item.isoDate ?? '') || null,
+            Date.parse(typeof item.isoDate === 'string' ? item.isoDate : '') || null,
           );
           if (info.changes > 0) index.run(info.lastInsertRowid, item.title ?? '', item.contentSnippet ?? '');
         }

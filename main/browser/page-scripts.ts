@@ -1,7 +1,21 @@
 // Functions that run inside a hidden page. Each is self-contained: the browser receives its
 // source text only, so nothing outside its own body is in reach.
 
-declare const document: any;
+/** The few members of the page's DOM these functions touch; the core compiles without DOM types. */
+interface PageElement {
+  readonly outerHTML: string;
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+  querySelectorAll(selector: string): Iterable<PageElement>;
+}
+interface PageDocument {
+  readonly documentElement: PageElement | null;
+  readonly implementation: {
+    createHTMLDocument(title: string): { importNode(node: PageElement, deep: boolean): PageElement };
+  };
+  querySelector(selector: string): PageElement | null;
+}
+declare const document: PageDocument;
 
 /** Whether the page holds an element for the selector. */
 export function pageHasElement(selector: string): boolean {

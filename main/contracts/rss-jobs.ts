@@ -139,6 +139,24 @@ export interface RssProgress {
   currentFeedUrl?: string;
 }
 
+/** One endpoint attempt as it travels in a run's results. */
+export interface FeedAttemptRecord {
+  endpointId: string | null;
+  endpointUrl: string;
+  resolvedFeedId: string;
+  ok: boolean;
+  newEntries?: number;
+  notModified?: boolean;
+  error?: string;
+  errorKind?: FeedErrorKind;
+  cancelled?: boolean;
+  pages?: number;
+  scannedItems?: number;
+  reachedBoundary?: boolean;
+  historyEnd?: HistoryEndValue;
+  historyCapable?: boolean;
+}
+
 export interface FeedExecutionResult {
   id: string;
   url: string;
@@ -146,7 +164,7 @@ export interface FeedExecutionResult {
   ok: boolean;
   resolvedFeedId?: string;
   error?: string;
-  errorKind?: string;
+  errorKind?: FeedErrorKind;
   cancelled?: boolean;
   notModified?: boolean;
   pages?: number;
@@ -155,7 +173,7 @@ export interface FeedExecutionResult {
   historyEnd?: HistoryEndValue;
   historyCapable?: boolean;
   newEntries?: number;
-  attempts?: Record<string, unknown>[];
+  attempts?: FeedAttemptRecord[];
 }
 
 export interface PendingHistory {

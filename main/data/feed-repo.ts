@@ -38,6 +38,12 @@ export function listFeeds(): Feed[] {
   ).all() as Feed[];
 }
 
+/** One stored feed by its id, or null. */
+export function getFeedById(feedId: string): Feed | null {
+  const row = cachedStatement(getDb(), `SELECT ${FEED_COLUMNS} FROM feeds WHERE id = ?`).get(feedId);
+  return (row as Feed | undefined) ?? null;
+}
+
 /** Trims and collapses inner white space to one blank. */
 export function normalizeGroupName(name: unknown): string {
   return typeof name === 'string' ? name.trim().replace(/\s+/g, ' ') : '';

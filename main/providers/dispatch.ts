@@ -1,5 +1,5 @@
 import { currentRequestBudget } from '../network/request-budget.js';
-import { classifyFeedError, feedFailure, type FeedFailure } from './feed-errors.js';
+import { classifyFeedError, feedFailure } from './feed-errors.js';
 import { redactUrlCredentials } from './history-url.js';
 import { countEntries } from '../data/entry-read-repo.js';
 import { checkFeedSyncTarget, getFeedFetchMetaByUrl, type FeedSyncTarget } from '../data/feed-sync-repo.js';
@@ -9,9 +9,15 @@ import type { ProviderType } from '../contracts/source-vocabulary.js';
 import { backfillTabwrightTwitterFeed, refreshTabwrightTwitterFeed } from './tabwright-twitter.js';
 import { refreshXApiTwitterFeed } from './x-api-twitter.js';
 import { refreshWeChatNativeListing } from './wechat-native-listing.js';
-import { backfillFeedById, refreshFeed } from './rss.js';
+import { backfillFeedById, refreshFeed, type BackfillFeedOptions, type RssRefreshOptions } from './rss.js';
 import { refreshHtmlArticleListing } from './html-article-listing.js';
-import type { SourceHistoryOptions, SourceProviderInput, SourceProviderResult } from './provider-types.js';
+import type {
+  ProviderFailure,
+  ProviderResult,
+  ProviderSuccess,
+  SourceHistoryOptions,
+  SourceProviderInput,
+} from './provider-types.js';
 
 /** The endpoint fields that dispatch reads. */
 export interface DispatchEndpoint {
@@ -30,26 +36,38 @@ export interface SourceAdapterInput {
   shouldStop?: () => boolean;
 }
 
-export type SourceAdapterResult = SourceProviderResult & {
+/** Where an attempt ran and what it added, beside the provider's own answer. */
+export interface AttemptPlace {
   endpointId: string | null;
   endpointUrl: string;
+  /** The stored feed the attempt wrote to: the provider's, else the one it was asked for. */
   resolvedFeedId: string;
-  ok: boolean;
   newEntries?: number;
+  /** Backfill only: whether the endpoint can page further into the past. */
   historyCapable?: boolean;
-  error?: string;
-};
+}
 
-type ProviderCall = (input: any, ...rest: any[]) => Promise<any>;
+export type AttemptSuccess = ProviderSuccess & AttemptPlace;
+/** A stop that comes after the provider answered keeps what the answer said; the attempt fails. */
+type AnsweredBeforeStop = Partial<
+  Pick<ProviderSuccess, 'notModified' | 'backfilled' | 'historyEnd' | 'historyContinuation'>
+>;
+export type AttemptFailure = ProviderFailure & AnsweredBeforeStop & AttemptPlace;
+/** One attempt of one feed on one endpoint, as the job step records it. */
+export type SourceAdapterResult = AttemptSuccess | AttemptFailure;
+
+type Provider<Input> = (input: Input) => Promise<ProviderResult>;
 
 export interface SourceAdapterHandlers {
-  refreshFeed: ProviderCall;
-  backfillFeedById: ProviderCall;
-  refreshHtmlArticleListing: ProviderCall;
-  refreshWeChatNativeListing: ProviderCall;
-  refreshTabwrightTwitterFeed: ProviderCall;
-  backfillTabwrightTwitterFeed: ProviderCall;
-  refreshXApiTwitterFeed: ProviderCall;
+  refreshFeed: (feedUrl: string, options: RssRefreshOptions) => Promise<ProviderResult>;
+  backfillFeedById: (feedId: string, options: BackfillFeedOptions) => Promise<ProviderResult>;
+  refreshHtmlArticleListing: Provider<SourceProviderInput>;
+  refreshWeChatNativeListing: Provider<SourceProviderInput>;
+  refreshTabwrightTwitterFeed: Provider<SourceProviderInput>;
+  backfillTabwrightTwitterFeed: Provider<
+    SourceProviderInput & Pick<SourceHistoryOptions, 'since' | 'maxPages'>
+  >;
+  refreshXApiTwitterFeed: Provider<SourceProviderInput>;
 }
 
 const DEFAULT_HANDLERS: SourceAdapterHandlers = {
@@ -95,7 +113,7 @@ export async function executeSourceAdapter(
   const providerType = endpoint?.providerType ?? null;
   let hasBackfill = true;
 
-  const runProvider = async (): Promise<SourceProviderResult | null | undefined> => {
+  const runProvider = async (): Promise<ProviderResult> => {
     switch (providerType) {
       case 'html-article-listing':
         hasBackfill = false;
@@ -145,23 +163,23 @@ export async function executeSourceAdapter(
   try {
     if (stopRequested()) throw new Error('CANCELLED');
     if (syncTarget) checkFeedSyncTarget(syncTarget);
-    const result: SourceProviderResult = (await runProvider()) ?? {};
+    const result = await runProvider();
     if (syncTarget) checkFeedSyncTarget(syncTarget);
 
     const resolvedFeedId = result.feedId ?? feed.id;
     const newEntries = Math.max(0, entryCount(resolvedFeedId) - before);
-    const base = { ...result, endpointId, endpointUrl };
     if (stopRequested()) {
-      return { ...base, resolvedFeedId: feed.id, newEntries, ...feedFailure('CANCELLED', 'cancelled') };
+      const stopped = feedFailure('CANCELLED', 'cancelled');
+      return { ...result, endpointId, endpointUrl, resolvedFeedId: feed.id, newEntries, ...stopped };
     }
     if (result.ok === false) {
-      const failure: FeedFailure = feedFailure(
+      const failure = feedFailure(
         redactUrlCredentials(result.error || 'SOURCE_FAILED'),
         result.errorKind ?? classifyFeedError(result.error || 'SOURCE_FAILED'),
       );
-      return { ...base, resolvedFeedId, newEntries, ...failure };
+      return { ...result, endpointId, endpointUrl, resolvedFeedId, newEntries, ...failure };
     }
-    const success: SourceAdapterResult = { ...base, resolvedFeedId, ok: true, newEntries };
+    const success: AttemptSuccess = { ...result, endpointId, endpointUrl, resolvedFeedId, newEntries };
     if (backfill) {
       success.historyCapable = hasBackfill && canPageIntoHistory(providerType);
       success.pages = result.pages ?? 1;

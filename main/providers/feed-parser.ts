@@ -1,16 +1,16 @@
 import Parser from 'rss-parser';
 
 /** One item as the feed document parser hands it over; fields are whatever the document held. */
-export type ParsedFeedItem = Record<string, any>;
+export type ParsedFeedItem = Record<string, unknown>;
 
 export interface ParsedFeed {
   title?: string;
   link?: string;
   items: ParsedFeedItem[];
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
-const ITEM_FIELDS: any[] = [
+const ITEM_FIELDS: (string | [string, string, { keepArray: boolean }])[] = [
   'content:encoded',
   'content',
   'summary',
@@ -29,21 +29,28 @@ function sanitizeAtomLinks(links: unknown): unknown {
   if (!Array.isArray(links)) return links;
   const kept = links
     .map((link) => {
-      if (link && typeof link === 'object' && (link as any).$ && typeof (link as any).$ === 'object')
-        return link;
-      const text =
-        typeof link === 'string' ? link : typeof (link as any)?._ === 'string' ? (link as any)._ : '';
+      const element: Record<string, unknown> | null = link && typeof link === 'object' ? link : null;
+      if (element?.$ && typeof element.$ === 'object') return link;
+      const text = typeof link === 'string' ? link : typeof element?._ === 'string' ? element._ : '';
       return text.trim() ? { $: { href: text.trim() } } : null;
     })
     .filter((link) => link !== null);
   return kept.length > 0 ? kept : undefined;
 }
 
-// The stock class exposes its build steps only at run time, so it is extended untyped.
-const BaseParser: new (options: Record<string, unknown>) => any = Parser as any;
+/** The parsed XML tree as the stock parser's build steps receive it. */
+type XmlNode = Record<string, unknown> & { feed?: Record<string, unknown> };
+
+// The stock class exposes its build steps only at run time, so they are declared here.
+interface StockFeedParser {
+  parseString(text: string): Promise<unknown>;
+  buildAtomFeed(xmlObj: XmlNode): unknown;
+  parseItemAtom(entry: Record<string, unknown>): unknown;
+}
+const BaseParser = Parser as unknown as new (options: Record<string, unknown>) => StockFeedParser;
 
 class TolerantFeedParser extends BaseParser {
-  buildAtomFeed(xmlObj: any): any {
+  override buildAtomFeed(xmlObj: XmlNode): unknown {
     if (xmlObj?.feed && typeof xmlObj.feed === 'object') {
       const links = sanitizeAtomLinks(xmlObj.feed.link);
       if (links === undefined) delete xmlObj.feed.link;
@@ -52,14 +59,15 @@ class TolerantFeedParser extends BaseParser {
     return super.buildAtomFeed(xmlObj);
   }
 
-  parseItemAtom(entry: any): any {
+  override parseItemAtom(entry: Record<string, unknown>): unknown {
     if (entry && typeof entry === 'object') {
       const links = sanitizeAtomLinks(entry.link);
       if (links === undefined) delete entry.link;
       else entry.link = links;
       // An unparsable date is dropped so the item survives without one instead of failing the page.
       for (const key of ['published', 'updated']) {
-        if (entry[key] !== undefined && !(Array.isArray(entry[key]) && isValidDateText(entry[key][0]))) {
+        const value = entry[key];
+        if (value !== undefined && !(Array.isArray(value) && isValidDateText(value[0]))) {
           delete entry[key];
         }
       }

@@ -9,7 +9,7 @@ import {
 import { stripWww } from '../sources/url-parts.js';
 import { parseHtmlDocument, type DomElement } from './dom-element.js';
 import { findEnglishMonthDayYear, parseDateTimeText } from './date-time-text.js';
-import type { SourceProviderInput } from './provider-types.js';
+import type { ProviderSuccess, SourceProviderInput } from './provider-types.js';
 
 export interface HtmlListingArticle {
   title: string;
@@ -136,7 +136,7 @@ function escapeHtml(text: string): string {
 /** Reads a listing page and stores its newest 20 articles as entries of the feed. */
 export async function refreshHtmlArticleListing(
   input: SourceProviderInput,
-): Promise<{ feedId: string; notModified: boolean }> {
+): Promise<ProviderSuccess & { feedId: string; notModified: boolean }> {
   const target = input.syncTarget ?? getFeedSyncTarget(input.feedId);
   const listingUrl = input.endpointUrl;
   const response = await fetchWithTimeout(listingUrl, {
@@ -161,5 +161,5 @@ export async function refreshHtmlArticleListing(
     });
   }
   updateFeedFetchMeta(input.feedId, { lastCheckedAt: Date.now() }, target);
-  return { feedId: input.feedId, notModified: stored.every((article) => known.has(article.link)) };
+  return { ok: true, feedId: input.feedId, notModified: stored.every((article) => known.has(article.link)) };
 }

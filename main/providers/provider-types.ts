@@ -1,3 +1,4 @@
+// What every feed provider receives and returns: the seam between the providers and the job step.
 import type { HistoryCursor, HistoryEndValue } from '../contracts/rss-jobs.js';
 import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
 import type { FeedErrorKind } from './feed-errors.js';
@@ -21,19 +22,35 @@ export interface SourceHistoryOptions {
   historyCursor?: HistoryCursor | null;
 }
 
-/** What a provider returns; a result without `ok` false is a success. */
-export interface SourceProviderResult {
-  feedId?: string | null;
-  ok?: boolean;
-  error?: string;
-  errorKind?: FeedErrorKind;
-  cancelled?: boolean;
-  notModified?: boolean;
-  backfilled?: boolean;
-  startedAt?: number;
+/** How far a history walk got; a failed walk reports it as well. */
+export interface HistoryProgress {
   pages?: number;
   scannedItems?: number;
   reachedBoundary?: boolean;
-  historyEnd?: HistoryEnd;
-  historyContinuation?: HistoryCursor;
 }
+
+export interface ProviderSuccess extends HistoryProgress {
+  ok: true;
+  /** The stored feed the provider wrote to, when it knows it (an added feed gets its id here). */
+  feedId?: string | null;
+  notModified?: boolean;
+  backfilled?: boolean;
+  historyEnd?: HistoryEnd;
+  /** Where the walk goes on in the next step, when it stopped at the step's page limit. */
+  historyContinuation?: HistoryCursor;
+  error?: undefined;
+  errorKind?: undefined;
+  cancelled?: undefined;
+}
+
+export interface ProviderFailure extends HistoryProgress {
+  ok: false;
+  feedId?: string | null;
+  error: string;
+  /** Left out when the provider cannot tell; the dispatch classifies the message then. */
+  errorKind?: FeedErrorKind;
+  cancelled?: boolean;
+}
+
+/** A provider's answer for one feed on one endpoint. */
+export type ProviderResult = ProviderSuccess | ProviderFailure;

@@ -1,13 +1,7 @@
 import { currentRequestBudget, withRequestBudget } from '../network/request-budget.js';
 import type { BufferedResponse } from '../network/http.js';
-import {
-  FeedError,
-  classifyFeedError,
-  feedFailure,
-  type FeedErrorKind,
-  type FeedFailure,
-} from './feed-errors.js';
-import { listFeeds } from '../data/feed-repo.js';
+import { FeedError, classifyFeedError, feedFailure, type FeedErrorKind } from './feed-errors.js';
+import { getFeedById } from '../data/feed-repo.js';
 import {
   getFeedFetchMetaByUrl,
   resolveFeedForSync,
@@ -33,7 +27,7 @@ import {
 import { chooseFeedSiteUrl, resolveNextPageUrl, saveRssItems } from './rss-page.js';
 import { isSafeHistoryUrl, redactUrlCredentials } from './history-url.js';
 import type { HistoryCursor } from '../contracts/rss-jobs.js';
-import type { HistoryEnd, SourceProviderResult } from './provider-types.js';
+import type { HistoryEnd, ProviderFailure, ProviderResult } from './provider-types.js';
 
 /** Local midnight at the start of 1 January 2023: the cut-off of every refresh. */
 export const HISTORY_START_AT = new Date(2023, 0, 1).getTime();
@@ -56,8 +50,6 @@ export interface RssRefreshOptions {
   historyStepPages?: number | null;
   shouldStop?: () => boolean;
 }
-
-export type RssEngineResult = SourceProviderResult & { feedId: string | null };
 
 /** A requested page limit rounded down and clamped to 1..300; missing, zero or NaN gives 300. */
 export function clampBackfillPages(value: number | null | undefined): number {
@@ -94,16 +86,13 @@ function joinFailures(entries: string[]): string {
 }
 
 /** Fetches a feed's first page (refresh) or walks its history (backfill) within its own budget. */
-export function refreshFeed(feedUrl: string, options: RssRefreshOptions = {}): Promise<RssEngineResult> {
+export function refreshFeed(feedUrl: string, options: RssRefreshOptions = {}): Promise<ProviderResult> {
   const deadlineAt = Date.now() + (options.backfill ? BACKFILL_BUDGET_MS : REFRESH_TOTAL_TIMEOUT_MS);
   const budget = options.shouldStop ? { deadlineAt, shouldStop: options.shouldStop } : { deadlineAt };
   return withRequestBudget(budget, () => refreshFeedWithinBudget(feedUrl, options));
 }
 
-async function refreshFeedWithinBudget(
-  feedUrl: string,
-  options: RssRefreshOptions,
-): Promise<RssEngineResult> {
+async function refreshFeedWithinBudget(feedUrl: string, options: RssRefreshOptions): Promise<ProviderResult> {
   const backfill = options.backfill === true;
   const stopRequested = (): boolean =>
     currentRequestBudget()?.shouldStop() === true || options.shouldStop?.() === true;
@@ -191,7 +180,7 @@ async function refreshFeedWithinBudget(
   let historyEnd: HistoryEnd | null = null;
   let first: { url: string; digest: string; etag: string | null; lastModified: string | null } | null = null;
 
-  const cancelled = (): RssEngineResult => ({
+  const cancelled = (): ProviderResult => ({
     ...feedFailure('CANCELLED', 'cancelled'),
     feedId,
     pages,
@@ -449,9 +438,9 @@ export interface BackfillFeedOptions {
 export async function backfillFeedById(
   feedId: string,
   options: BackfillFeedOptions = {},
-): Promise<RssEngineResult | (FeedFailure & { feedId?: string | null })> {
-  const feed = listFeeds().find((candidate) => candidate.id === feedId);
-  if (!feed) return { ok: false, error: 'FEED_NOT_FOUND' } as FeedFailure;
+): Promise<ProviderResult> {
+  const feed = getFeedById(feedId);
+  if (!feed) return { ok: false, error: 'FEED_NOT_FOUND' } satisfies ProviderFailure;
   const since =
     typeof options.since === 'number' && Number.isFinite(options.since)
       ? options.since

@@ -1,14 +1,12 @@
 import type { FeedFailure } from './feed-errors.js';
-import type { SourceHistoryOptions, SourceProviderInput, SourceProviderResult } from './provider-types.js';
+import type { SourceHistoryOptions, SourceProviderInput, ProviderResult } from './provider-types.js';
 
 // X accounts read through the companion tool. The provider dispatch calls these; until the
 // platform integration lands they fail the attempt with a clear code.
 
 export const TABWRIGHT_UNAVAILABLE = 'TABWRIGHT_TWITTER_UNAVAILABLE';
 
-export async function refreshTabwrightTwitterFeed(
-  _input: SourceProviderInput,
-): Promise<SourceProviderResult> {
+export async function refreshTabwrightTwitterFeed(_input: SourceProviderInput): Promise<ProviderResult> {
   throw new Error(TABWRIGHT_UNAVAILABLE);
 }
 

@@ -7,7 +7,7 @@ import { upsertEntry } from '../data/entry-repo.js';
 import { getFeedSyncTarget, listFeedEntryLinks, updateFeedFetchMeta } from '../data/feed-sync-repo.js';
 import { OUTSIDE_HOSTS, outsideOrigin } from '../sources/outside-hosts.js';
 import { buildWeChatNativeListingUrl, extractWeChatBizFromUrl } from '../sources/wechat-metadata.js';
-import type { SourceProviderInput } from './provider-types.js';
+import type { ProviderSuccess, SourceProviderInput } from './provider-types.js';
 
 export {
   buildWeChatNativeListingUrl,
@@ -172,7 +172,7 @@ function pageAsksForLogin(window: ListingWindow): boolean {
 function anchorArticles(window: ListingWindow, pageUrl: string): WeChatArticle[] {
   const anchors = Array.from(window.document.querySelectorAll('a[href]')).map((anchor) => {
     // The parser hands back the raw attribute, so the address is resolved here.
-    let address: string | null = null;
+    let address: string | null;
     try {
       address = new URL((anchor.getAttribute('href') ?? '').trim(), pageUrl).href.trim();
     } catch {
@@ -225,7 +225,7 @@ function requestAddress(profileUrl: string): string {
 
 export async function refreshWeChatNativeListing(
   input: SourceProviderInput,
-): Promise<{ feedId: string; notModified: false; startedAt: number }> {
+): Promise<ProviderSuccess & { feedId: string; notModified: false; startedAt: number }> {
   const target = input.syncTarget ?? getFeedSyncTarget(input.feedId);
   const recent = listFeedEntryLinks(input.feedId, RECENT_LINK_COUNT);
   const biz = resolveWeChatBiz(input.endpointUrl, input.siteUrl, recent);
@@ -254,7 +254,7 @@ export async function refreshWeChatNativeListing(
       });
     }
     updateFeedFetchMeta(input.feedId, { lastCheckedAt: Date.now() }, target);
-    return { feedId: input.feedId, notModified: false, startedAt };
+    return { ok: true, feedId: input.feedId, notModified: false, startedAt };
   } finally {
     window.document.documentElement?.remove();
   }

@@ -55,7 +55,7 @@ function httpAddressOrNull(value: string | undefined): string | null {
 function toOutlines(nodes: unknown): Outline[] {
   if (!Array.isArray(nodes)) return [];
   return nodes
-    .filter((node): node is Record<string, any> => node !== null && typeof node === 'object')
+    .filter((node): node is Record<string, unknown> => node !== null && typeof node === 'object')
     .map((node) => {
       const attrs: Record<string, string> = {};
       for (const [key, value] of Object.entries((node.$ ?? {}) as Record<string, unknown>)) {
@@ -68,15 +68,14 @@ function toOutlines(nodes: unknown): Outline[] {
 /** The body's outlines of an OPML text; fails with the XML parser's error on malformed text. */
 export function parseOpmlOutlines(xml: string): Outline[] {
   const parser = new XmlParser({ strict: true, explicitArray: true });
-  let parsed: any = null;
-  let failure: unknown = null;
+  const answer: { failure?: unknown; parsed?: { opml?: { body?: unknown } } | null } = {};
   // xml2js reports synchronously for an in-memory text.
-  parser.parseString(xml, (error: unknown, result: unknown) => {
-    failure = error;
-    parsed = result;
+  parser.parseString(xml, (error: unknown, result: { opml?: { body?: unknown } } | null) => {
+    answer.failure = error;
+    answer.parsed = result;
   });
-  if (failure) throw failure;
-  const body = parsed?.opml?.body;
+  if (answer.failure) throw answer.failure;
+  const body = answer.parsed?.opml?.body;
   if (!Array.isArray(body)) return [];
   return body.flatMap((section: unknown) =>
     section && typeof section === 'object' ? toOutlines((section as Record<string, unknown>).outline) : [],

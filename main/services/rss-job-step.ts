@@ -7,6 +7,7 @@ import {
   clampRefreshConcurrency,
   isBackfillKind,
   namesOneFeed,
+  type FeedAttemptRecord,
   type FeedExecutionResult,
   type HistoryCursor,
   type PendingHistory,
@@ -16,20 +17,14 @@ import {
   type RssJobResult,
   type RssProgress,
 } from '../contracts/rss-jobs.js';
-import { FEED_ERROR_KINDS, HISTORY_ENDS } from '../contracts/rss-jobs.js';
 import type { Feed } from '../contracts/feeds.js';
-import {
-  isCount,
-  isText,
-  validHistoryCursor,
-  validHistoryEndpoint,
-} from '../contracts/rss-job-validation.js';
-import { listFeeds } from '../data/feed-repo.js';
+import { validHistoryCursor, validHistoryEndpoint } from '../contracts/rss-job-validation.js';
+import { getFeedById, listFeeds } from '../data/feed-repo.js';
 import { createPipelineRun, updatePipelineRun } from '../data/pipeline-run-repo.js';
 import { createFeedRunResult, listRefreshEndpointsForFeed } from '../data/source-health-repo.js';
 import { withRequestBudget } from '../network/http.js';
-import { affectsEndpointHealth, type FeedErrorKind } from '../providers/feed-errors.js';
-import { executeSourceAdapter } from '../providers/dispatch.js';
+import { affectsEndpointHealth } from '../providers/feed-errors.js';
+import { executeSourceAdapter, type SourceAdapterResult } from '../providers/dispatch.js';
 import { REFRESH_TOTAL_TIMEOUT_MS } from '../providers/rss-fetch-policy.js';
 import { getHostKey, runFeedBatch } from './feed-batch.js';
 import { initializeReaderData } from './reader-data-init.js';
@@ -39,9 +34,11 @@ export const DEFAULT_BACKFILL_CONCURRENCY = 1;
 /** Read once at start: every successful refresh of a never-synced feed queues its history. */
 export const AUTO_ONE_TIME_HISTORY_BACKFILL = process.env.FERNLOW_AUTO_HISTORY_BACKFILL === '1';
 
-type Attempt = Record<string, any>;
+type Attempt = SourceAdapterResult;
 
-interface FeedOutcome extends FeedExecutionResult {
+/** A feed's outcome within the step: the full attempts until they are compacted for the run. */
+interface FeedOutcome extends Omit<FeedExecutionResult, 'attempts'> {
+  attempts: Attempt[];
   pendingHistory?: PendingHistory;
 }
 
@@ -86,6 +83,12 @@ export function createVirtualFeedFromRefreshInput(request: RssJobRequest): Feed 
   };
 }
 
+/** The one feed a job names, stored or not, without listing every feed. */
+function pickNamedFeed(feedId: string): Feed[] {
+  const feed = feedId === '' ? null : getFeedById(feedId);
+  return feed ? [feed] : [];
+}
+
 export function pickFeedsForRequest(explicitIds: string[] | undefined): Feed[] {
   const feeds = listFeeds();
   if (Array.isArray(explicitIds)) {
@@ -102,31 +105,28 @@ function selectRunFeeds(request: RssJobRequest): Feed[] {
     return feed ? [feed] : [];
   }
   if (namesOneFeed(request.kind)) {
-    const ids = typeof request.feedId === 'string' ? [request.feedId] : (request.options?.feedIds ?? []);
-    return pickFeedsForRequest(ids);
+    if (typeof request.feedId === 'string') return pickNamedFeed(request.feedId);
+    return pickFeedsForRequest(request.options?.feedIds ?? []);
   }
   return pickFeedsForRequest(request.options?.feedIds);
 }
 
-/**
- * Copies the fields of an attempt that the core's check reads, so that a provider's stray
- * null or odd value never turns into a message the core must refuse.
- */
+/** A feed's outcome from its last attempt; a feed without one stays under its own id. */
 function outcomeFromAttempt(feed: Feed, last: Attempt | undefined, attempts: Attempt[]): FeedOutcome {
-  const resolved = last && isText(last.resolvedFeedId) ? last.resolvedFeedId : feed.id;
+  const resolved = last?.resolvedFeedId || feed.id;
   const outcome: FeedOutcome = {
     id: resolved,
     url: feed.url,
-    endpointId: last && isText(last.endpointId) ? last.endpointId : null,
+    endpointId: last?.endpointId || null,
     ok: last?.ok === true,
     resolvedFeedId: resolved,
-    newEntries: last && isCount(last.newEntries) ? last.newEntries : 0,
+    newEntries: last?.newEntries ?? 0,
     attempts,
   };
-  if (last) {
-    if (typeof last.error === 'string') outcome.error = last.error;
-    if ((FEED_ERROR_KINDS as readonly unknown[]).includes(last.errorKind)) outcome.errorKind = last.errorKind;
-    if (typeof last.cancelled === 'boolean') outcome.cancelled = last.cancelled;
+  if (last?.ok === false) {
+    outcome.error = last.error;
+    if (last.errorKind !== undefined) outcome.errorKind = last.errorKind;
+    if (last.cancelled !== undefined) outcome.cancelled = last.cancelled;
   }
   return outcome;
 }
@@ -147,7 +147,7 @@ function failedWithoutAttempt(feed: Feed, error?: string): FeedOutcome {
 
 function shouldStopAfter(attempt: Attempt, isCancelled: () => boolean): boolean {
   if (attempt.ok === true || isCancelled()) return true;
-  return !affectsEndpointHealth(attempt.errorKind as FeedErrorKind | undefined);
+  return !affectsEndpointHealth(attempt.errorKind);
 }
 
 async function refreshOneFeed(request: RssJobRequest, feed: Feed, startedAt: number, hooks: StepHooks) {
@@ -162,7 +162,7 @@ async function refreshOneFeed(request: RssJobRequest, feed: Feed, startedAt: num
         startedAt,
         shouldStop: hooks.isCancelled,
       });
-      attempts.push(attempt as Attempt);
+      attempts.push(attempt);
     } else {
       const endpoints = listRefreshEndpointsForFeed(feed.id);
       if (endpoints.length === 0) return failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN');
@@ -181,7 +181,7 @@ async function refreshOneFeed(request: RssJobRequest, feed: Feed, startedAt: num
     }
     const last = attempts[attempts.length - 1];
     const outcome = outcomeFromAttempt(feed, last, attempts);
-    if (last && typeof last.notModified === 'boolean') outcome.notModified = last.notModified;
+    if (last?.notModified !== undefined) outcome.notModified = last.notModified;
     return outcome;
   });
 }
@@ -199,15 +199,14 @@ function chooseBackfillEndpoints(endpoints: RefreshEndpoint[]): RefreshEndpoint[
 
 /** The same rules the core applies to a carried history, so the worker never sends one it would refuse. */
 function acceptableContinuation(
-  cursor: unknown,
+  cursor: HistoryCursor,
   endpoint: RefreshEndpoint,
   feedId: string,
   before: PendingHistory | undefined,
-): cursor is HistoryCursor {
+): boolean {
   if (!validHistoryCursor(cursor) || !validHistoryEndpoint(endpoint, feedId)) return false;
-  const next = cursor as HistoryCursor;
   if (!before) return true;
-  return next.pages > before.cursor.pages && next.scannedItems >= before.cursor.scannedItems;
+  return cursor.pages > before.cursor.pages && cursor.scannedItems >= before.cursor.scannedItems;
 }
 
 async function backfillOneFeed(
@@ -250,13 +249,13 @@ async function backfillOneFeed(
     return outcome;
   }
   const outcome = outcomeFromAttempt(feed, last, attempts);
-  const pages = isCount(last.pages) ? last.pages : pending?.cursor.pages;
-  const scanned = isCount(last.scannedItems) ? last.scannedItems : pending?.cursor.scannedItems;
+  const pages = last.pages ?? pending?.cursor.pages;
+  const scanned = last.scannedItems ?? pending?.cursor.scannedItems;
   if (pages !== undefined) outcome.pages = pages;
   if (scanned !== undefined) outcome.scannedItems = scanned;
-  if ((HISTORY_ENDS as readonly unknown[]).includes(last.historyEnd)) outcome.historyEnd = last.historyEnd;
-  if (typeof last.reachedBoundary === 'boolean') outcome.reachedBoundary = last.reachedBoundary;
-  if (typeof last.historyCapable === 'boolean') outcome.historyCapable = last.historyCapable;
+  if (last.historyEnd !== undefined) outcome.historyEnd = last.historyEnd;
+  if (last.reachedBoundary !== undefined) outcome.reachedBoundary = last.reachedBoundary;
+  if (last.historyCapable !== undefined) outcome.historyCapable = last.historyCapable;
   outcome.newEntries = (outcome.newEntries ?? 0) + (pending?.newEntries ?? 0);
 
   const cursor = last.historyContinuation;
@@ -318,23 +317,18 @@ function recordFeedRunResults(
     const isLast = index === attempts.length - 1;
     createFeedRunResult({
       ...base,
-      feedId: isText(attempt.resolvedFeedId) ? attempt.resolvedFeedId : feed.id,
-      endpointId: isText(attempt.endpointId) ? attempt.endpointId : undefined,
+      feedId: attempt.resolvedFeedId || feed.id,
+      endpointId: attempt.endpointId || undefined,
       status: attemptStatus(outcome, attempt),
-      error: typeof attempt.error === 'string' ? attempt.error : undefined,
+      error: attempt.error,
       notModified: attempt.notModified === true,
       newEntries: isLast ? (outcome.newEntries ?? 0) : 0,
-      affectsEndpointHealth:
-        outcome.cancelled !== true && affectsEndpointHealth(attempt.errorKind as FeedErrorKind | undefined),
+      affectsEndpointHealth: outcome.cancelled !== true && affectsEndpointHealth(attempt.errorKind),
     });
   });
 }
 
-const ATTEMPT_FIELDS = [
-  'endpointId',
-  'endpointUrl',
-  'resolvedFeedId',
-  'ok',
+const OPTIONAL_ATTEMPT_FIELDS = [
   'newEntries',
   'notModified',
   'error',
@@ -352,15 +346,24 @@ const ATTEMPT_FIELDS = [
  * provider's pass-through state (a spent history cursor can hold hundreds of addresses), since
  * every result rides along in each later step of the run.
  */
-function compactAttempt(attempt: Attempt): Attempt {
-  const compact: Attempt = {};
-  for (const key of ATTEMPT_FIELDS) if (attempt[key] !== undefined) compact[key] = attempt[key];
+function compactAttempt(attempt: Attempt): FeedAttemptRecord {
+  const { endpointId, endpointUrl, resolvedFeedId, ok } = attempt;
+  const compact: FeedAttemptRecord = { endpointId, endpointUrl, resolvedFeedId, ok };
+  for (const key of OPTIONAL_ATTEMPT_FIELDS) copyDefined(compact, attempt, key);
   return compact;
+}
+
+function copyDefined<K extends keyof FeedAttemptRecord>(
+  target: FeedAttemptRecord,
+  source: Pick<FeedAttemptRecord, K>,
+  key: K,
+): void {
+  if (source[key] !== undefined) target[key] = source[key];
 }
 
 function withoutPending(outcome: FeedOutcome): FeedExecutionResult {
   const { pendingHistory: _pending, attempts, ...rest } = outcome;
-  return { ...rest, attempts: (attempts ?? []).map(compactAttempt) };
+  return { ...rest, attempts: attempts.map(compactAttempt) };
 }
 
 /**

@@ -10,8 +10,8 @@ function isCancelledResult(result: FeedExecutionResult): boolean {
   return result.cancelled === true || result.errorKind === 'cancelled';
 }
 
-function failureOf(error: string, kind?: string): { error: string; errorKind: FeedErrorKind } {
-  const packed = kind ? feedFailure(error, kind as FeedErrorKind) : feedFailure(error);
+function failureOf(error: string, kind?: FeedErrorKind): { error: string; errorKind: FeedErrorKind } {
+  const packed = kind ? feedFailure(error, kind) : feedFailure(error);
   return { error: packed.error, errorKind: packed.errorKind };
 }
 

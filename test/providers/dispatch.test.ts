@@ -8,6 +8,10 @@ import { upsertEntry } from '../../main/data/entry-repo.js';
 import { countEntries } from '../../main/data/entry-read-repo.js';
 import { listFeeds } from '../../main/data/feed-repo.js';
 import { executeSourceAdapter, type SourceAdapterHandlers } from '../../main/providers/dispatch.js';
+import type { ProviderResult } from '../../main/providers/provider-types.js';
+
+/** A provider that breaks its contract: no answer, or a failure without its message. */
+const brokenProvider = (answer: unknown) => async () => answer as ProviderResult;
 import { resetHostFailureState } from '../../main/providers/rss-fetch-policy.js';
 
 openFreshStore();
@@ -39,7 +43,7 @@ test('each provider type reaches its provider with the right options', async () 
   const calls: [string, any, any?][] = [];
   const record = (name: keyof SourceAdapterHandlers) => async (first: any, second?: any) => {
     calls.push([name, first, second]);
-    return { feedId: feed.id, ok: true };
+    return { feedId: feed.id, ok: true as const };
   };
   const handlers: SourceAdapterHandlers = {
     refreshFeed: record('refreshFeed'),
@@ -109,7 +113,7 @@ test('a listing in backfill mode counts its new entries as scanned items', async
             link: `https://listing.example/news/${n}`,
             title: `Story ${n}`,
           });
-        return { feedId: input.feedId, notModified: false };
+        return { ok: true as const, feedId: input.feedId, notModified: false };
       },
     },
   );
@@ -185,11 +189,14 @@ test('failures become results: a later backfill page, a thrown status, an empty 
       cancelled: false,
     },
   );
-  const empty = await executeSourceAdapter({ feed, mode: 'refresh' }, { refreshFeed: async () => undefined });
+  const empty = await executeSourceAdapter(
+    { feed, mode: 'refresh' },
+    { refreshFeed: brokenProvider(undefined) },
+  );
   assert.deepEqual([empty.ok, empty.error, empty.errorKind], [false, 'SOURCE_EMPTY_RESULT', 'provider']);
   const bare = await executeSourceAdapter(
     { feed, mode: 'refresh' },
-    { refreshFeed: async () => ({ ok: false }) },
+    { refreshFeed: brokenProvider({ ok: false }) },
   );
   assert.equal(bare.error, 'SOURCE_FAILED');
 

@@ -88,7 +88,7 @@ test('refresh stores the first twenty articles with escaped summaries; a second 
   };
 
   const first = await refreshHtmlArticleListing(input);
-  assert.deepEqual(first, { feedId, notModified: false });
+  assert.deepEqual(first, { ok: true, feedId, notModified: false });
   assert.equal(server.requests[0]!.headers.accept, 'text/html,application/xhtml+xml');
   const stored = listEntries({ feedId, limit: 100 }) as {
     title: string;
@@ -114,7 +114,7 @@ test('refresh stores the first twenty articles with escaped summaries; a second 
         : `<p>Summary of story ${i} with bold &lt;tag&gt; &amp; &#39;apostrophe&#39;.</p>`,
     );
   }
-  assert.deepEqual(await refreshHtmlArticleListing(input), { feedId, notModified: true });
+  assert.deepEqual(await refreshHtmlArticleListing(input), { ok: true, feedId, notModified: true });
   assert.equal(listEntries({ feedId, limit: 100 }).length, 20);
 
   server.route('/empty', { body: '<html><body><a href="/news">Newsroom listing page</a></body></html>' });
