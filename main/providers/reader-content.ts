@@ -103,7 +103,9 @@ export async function extractReadable(html: string, url: string): Promise<Readab
   const withBase = html.replace(/<head([^>]*)>/i, `<head$1>${base}`);
   const { document } = parseHTML(withBase.includes('<base ') ? withBase : `${base}${html}`);
   try {
-    const article = new Readability(document as unknown as ConstructorParameters<typeof Readability>[0]).parse();
+    const article = new Readability(
+      document as unknown as ConstructorParameters<typeof Readability>[0],
+    ).parse();
     const content = article?.content?.trim();
     return content ? { html: content, text: article?.textContent ?? '' } : null;
   } finally {
@@ -153,12 +155,37 @@ async function extractWithBrowser(url: string): Promise<string | null> {
   return (await extractReadable(page.html, page.url ?? url))?.html ?? null;
 }
 
+interface LinkedElement {
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+  querySelectorAll(selector: string): ArrayLike<LinkedElement>;
+}
+
+const LINK_ATTRIBUTES = ['src', 'href', 'data-src'];
+
+// The parser keeps attributes as written; the article is shown away from its page, so its
+// relative links are made absolute against the address the page was read at.
+function resolveRelativeLinks(root: LinkedElement, base: string): void {
+  for (const element of Array.from(root.querySelectorAll('[src], [href], [data-src]'))) {
+    for (const name of LINK_ATTRIBUTES) {
+      const value = element.getAttribute(name)?.trim();
+      if (!value || value.startsWith('#') || /^[a-z][a-z0-9+.-]*:/i.test(value)) continue;
+      try {
+        element.setAttribute(name, new URL(value, base).href);
+      } catch {
+        // An address that does not resolve stays as written.
+      }
+    }
+  }
+}
+
 async function extractWeChatWithBrowser(url: string): Promise<string | null> {
   const page = await browserPage(url, WECHAT_ARTICLE_SELECTOR);
   const { parseHTML } = await import('linkedom');
   const { document } = parseHTML(page.html);
   try {
-    const body = document.getElementById('js_content') as { innerHTML?: string } | null;
+    const body = document.getElementById('js_content');
+    if (body) resolveRelativeLinks(body, page.url ?? url);
     const html = body?.innerHTML?.trim();
     return html ? html : null;
   } finally {

@@ -38,7 +38,9 @@ export interface WeChatListingParseResult {
 export interface ListingWindow {
   document: {
     querySelector(selector: string): unknown;
-    querySelectorAll(selector: string): ArrayLike<{ getAttribute(name: string): string | null; textContent: string | null }>;
+    querySelectorAll(
+      selector: string,
+    ): ArrayLike<{ getAttribute(name: string): string | null; textContent: string | null }>;
     body: { textContent: string | null } | null;
   };
 }
@@ -77,7 +79,8 @@ function platformOrigin(): string {
 export function decodeHtmlEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
     if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
       return Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
     return NAMED_REFERENCES[name.toLowerCase()] ?? whole;
@@ -149,7 +152,9 @@ export function parseWeChatArticlesFromPayload(payload: unknown): WeChatArticle[
     const time = messageTime(message);
     const first = articleOf(main, time);
     if (first) articles.push(first);
-    const children = Array.isArray(main.multi_app_msg_item_list) ? (main.multi_app_msg_item_list as unknown[]) : [];
+    const children = Array.isArray(main.multi_app_msg_item_list)
+      ? (main.multi_app_msg_item_list as unknown[])
+      : [];
     for (const child of children) {
       const article = articleOf(child, time);
       if (article) articles.push(article);
@@ -239,7 +244,8 @@ export async function refreshWeChatNativeListing(
       evaluate: (fn) => fn(window as unknown as ListingWindow),
     };
     const { articles, requiresLogin } = parseWeChatListingPage(page, profileUrl);
-    if (articles.length === 0) throw new Error(requiresLogin ? 'WECHAT_LOGIN_REQUIRED' : 'WECHAT_LISTING_EMPTY');
+    if (articles.length === 0)
+      throw new Error(requiresLogin ? 'WECHAT_LOGIN_REQUIRED' : 'WECHAT_LISTING_EMPTY');
     const startedAt = Date.now();
     for (const article of articles.slice(0, MAX_ARTICLES)) {
       upsertEntry({
