@@ -1,13 +1,10 @@
 // One priority queue of background jobs served by at most one worker process of its own kind.
 // The feed, reader and maintenance job managers derive from this class.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Readable } from 'node:stream';
 import {
-  BACKGROUND_JOB_PRIORITY_WEIGHT,
-  createBackgroundJobQueueStats,
   type BackgroundJobPriority,
   type JobFailure,
   type PauseHandle,
@@ -16,13 +13,15 @@ import {
 import { acceptPerformanceMetric, recordMetric } from './diagnostics/performance-metrics.js';
 import { resolveUserDataDir } from './shell/data-paths.js';
 import { RUN_AS_SCRIPT_ENV_KEY } from './shell/shell-app.js';
-import { killLifetimeHolders, readLifetimePipeIdentity } from './workers/worker-lifetime.js';
+import { JobQueue } from './workers/job-queue.js';
+import { awaitWorkerReady, spawnWorkerProcess, stopWorkerProcess } from './workers/worker-process.js';
 import { defaultWorkerMessageRoutes, type WorkerMessageRoutes } from './workers/worker-message-routes.js';
+import { isRecord } from './contracts/narrowing.js';
 
 export const WORKER_READY_TIMEOUT_MS = 10_000;
 export const WORKER_STOP_TIMEOUT_MS = 1000;
 export const DEFAULT_WORKER_JOB_TIMEOUT_MS = 180_000;
-export const WORKER_QUEUE_LIMIT = 500;
+export { WORKER_QUEUE_LIMIT } from './workers/job-queue.js';
 /** How long a retired worker's lifetime pipe may stay open before its holders are killed. */
 export const WORKER_LIFETIME_PIPE_TIMEOUT_MS = 5000;
 
@@ -59,10 +58,6 @@ type Listener = () => void;
 
 const LOG_LEVELS = new Set(['info', 'warn', 'error']);
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function toError(value: unknown): Error {
   if (value instanceof Error) return value;
   return new Error(typeof value === 'string' ? value : String(value));
@@ -85,14 +80,9 @@ export function settleOnce<T>(resolve: (value: T) => void, reject: (error: Error
   };
 }
 
-function hasExited(worker: ChildProcess): boolean {
-  // A process that never started (missing executable) has no pid and never reports an exit.
-  return worker.exitCode !== null || worker.signalCode !== null || worker.pid === undefined;
-}
-
 export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerRequest, State = unknown> {
   protected worker: ChildProcess | undefined = undefined;
-  protected queue: ChildWorkerJob<Request>[] = [];
+  protected queue = new JobQueue<ChildWorkerJob<Request>>();
   protected current: ChildWorkerJob<Request> | undefined = undefined;
   protected currentState: State | undefined = undefined;
   protected lastFailure: JobFailure | undefined = undefined;
@@ -104,11 +94,9 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
   protected deadline: NodeJS.Timeout | undefined = undefined;
   protected closed = false;
   protected pauses = 0;
-  protected closedWorkers = new WeakSet<ChildProcess>();
   protected listeners = new Set<Listener>();
   protected dataListeners = new Set<Listener>();
   private routes: WorkerMessageRoutes;
-  private lifetimeIdentity = new WeakMap<ChildProcess, string>();
 
   constructor(options: ChildWorkerManagerOptions = {}) {
     this.routes = { ...defaultWorkerMessageRoutes(), ...options.routes };
@@ -189,23 +177,16 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
       job.reject(new Error('WORKER_SHUTDOWN'));
       return;
     }
-    if (this.queue.length >= WORKER_QUEUE_LIMIT) {
+    if (!this.queue.add(job)) {
       job.reject(new Error('WORKER_QUEUE_FULL'));
       return;
     }
-    job.queuedSince = Date.now();
-    this.queue.push(job);
-    this.sortQueue();
     this.changed();
     this.pumpQueue();
   }
 
   protected sortQueue(): void {
-    this.queue.sort(
-      (a, b) =>
-        BACKGROUND_JOB_PRIORITY_WEIGHT[b.priority] - BACKGROUND_JOB_PRIORITY_WEIGHT[a.priority] ||
-        a.sequence - b.sequence,
-    );
+    this.queue.sort();
   }
 
   cancelBeforeDispatch(result: unknown): boolean {
@@ -216,7 +197,7 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
 
   async shutdown(): Promise<void> {
     this.closed = true;
-    const dropped = this.queue.splice(0, this.queue.length);
+    const dropped = this.queue.drain();
     await Promise.all(
       dropped.map(async (job) => {
         const error = new Error('WORKER_SHUTDOWN');
@@ -239,15 +220,9 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
 
   /** Puts the current job back into the queue after a yielded step (the queue limit does not apply). */
   protected requeueCurrent(): void {
-    const job = this.current;
+    const job = this.clearCurrent();
     if (job === undefined) return;
-    this.current = undefined;
-    this.currentState = undefined;
-    this.clearDeadline();
-    this.phase = 'idle';
-    job.queuedSince = Date.now();
-    this.queue.push(job);
-    this.sortQueue();
+    this.queue.requeue(job);
     this.changed();
     this.dataChanged();
     this.pumpQueue();
@@ -270,11 +245,9 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
   }
 
   getQueueTelemetry(): QueueTelemetry {
-    const queuedByPriority = createBackgroundJobQueueStats();
-    for (const job of this.queue) queuedByPriority[job.priority] += 1;
     return {
       queueDepth: this.queue.length + (this.current ? 1 : 0),
-      queuedByPriority,
+      queuedByPriority: this.queue.countByPriority(),
       lastFailure: this.lastFailure ? { ...this.lastFailure } : null,
     };
   }
@@ -299,7 +272,7 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
   }
 
   protected takeNextJob(): ChildWorkerJob<Request> | undefined {
-    return this.queue.shift();
+    return this.queue.takeNext();
   }
 
   /** The program that runs the worker module; the application's own executable. */
@@ -308,14 +281,7 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
   }
 
   protected createWorkerProcess(): ChildProcess {
-    const worker = spawn(this.getWorkerExecutable(), [this.resolveWorkerPath()], {
-      stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'],
-      env: this.getWorkerEnv(),
-      serialization: 'json',
-    });
-    const identity = readLifetimePipeIdentity(worker.pid);
-    if (identity !== undefined) this.lifetimeIdentity.set(worker, identity);
-    return worker;
+    return spawnWorkerProcess(this.getWorkerExecutable(), this.resolveWorkerPath(), this.getWorkerEnv());
   }
 
   protected resolveCurrent(result: unknown): void {
@@ -329,13 +295,20 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
     this.settleCurrent((settled) => settled.reject(error));
   }
 
-  private settleCurrent(complete: (job: ChildWorkerJob<Request>) => void): void {
+  /** Forgets the job in flight with its state and deadline; the worker is idle again. */
+  private clearCurrent(): ChildWorkerJob<Request> | undefined {
     const job = this.current;
-    if (job === undefined) return;
+    if (job === undefined) return undefined;
     this.current = undefined;
     this.currentState = undefined;
     this.clearDeadline();
     this.phase = 'idle';
+    return job;
+  }
+
+  private settleCurrent(complete: (job: ChildWorkerJob<Request>) => void): void {
+    const job = this.clearCurrent();
+    if (job === undefined) return;
     this.changed();
     if (this.publishesDataChange(job)) this.dataChanged();
     complete(job);
@@ -424,10 +397,7 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
         console.error(`[${this.getWorkerLogPrefix()}] failed to record worker exit`, hookError);
       }
       job?.reject(error);
-      if (this.current === job) {
-        this.current = undefined;
-        this.currentState = undefined;
-      }
+      if (this.current === job) this.clearCurrent();
       this.phase = 'idle';
       this.stopping = undefined;
       this.changed();
@@ -438,66 +408,11 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
     return retirement;
   }
 
-  protected async stopWorker(worker: ChildProcess, alreadyExited: boolean): Promise<void> {
-    if (this.closedWorkers.has(worker)) return;
-    const lifetime = worker.stdio[4] as Readable | null | undefined;
-    if (worker.pid === undefined) {
-      // Never started: nobody can hold the pipe and no exit will be reported.
-      lifetime?.destroy();
-      return;
-    }
-    await Promise.all([this.waitForLifetimePipe(worker, lifetime), this.waitForExit(worker, alreadyExited)]);
-  }
-
-  private waitForExit(worker: ChildProcess, alreadyExited: boolean): Promise<void> {
-    if (alreadyExited || hasExited(worker)) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const killTimer = setTimeout(() => {
-        if (hasExited(worker)) return done();
-        try {
-          worker.kill('SIGKILL');
-        } catch {}
-      }, this.getStopTimeoutMs());
-      const done = () => {
-        clearTimeout(killTimer);
-        worker.off('exit', done);
-        worker.off('close', done);
-        resolve();
-      };
-      worker.once('exit', done);
-      worker.once('close', done);
-      try {
-        worker.kill('SIGTERM');
-      } catch {}
-    });
-  }
-
-  private waitForLifetimePipe(worker: ChildProcess, lifetime: Readable | null | undefined): Promise<void> {
-    if (!lifetime || lifetime.destroyed) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      let boundTimer: NodeJS.Timeout | undefined;
-      const done = () => {
-        if (boundTimer !== undefined) clearTimeout(boundTimer);
-        lifetime.off('close', done);
-        lifetime.off('end', done);
-        lifetime.off('error', done);
-        resolve();
-      };
-      lifetime.on('close', done);
-      lifetime.on('end', done);
-      lifetime.on('error', done);
-      lifetime.resume();
-      // A descendant that keeps the pipe open would hold the queue forever: after the bound it
-      // is killed with its process group, and the pipe is closed on our side.
-      boundTimer = setTimeout(() => {
-        boundTimer = undefined;
-        const killed = killLifetimeHolders(this.lifetimeIdentity.get(worker));
-        console.warn(
-          `[${this.getWorkerLogPrefix()}] lifetime pipe still open after ${this.getLifetimePipeTimeoutMs()} ms; killed ${killed.length} holder(s)`,
-        );
-        lifetime.destroy();
-        done();
-      }, this.getLifetimePipeTimeoutMs());
+  protected stopWorker(worker: ChildProcess, alreadyExited: boolean): Promise<void> {
+    return stopWorkerProcess(worker, alreadyExited, {
+      stopTimeoutMs: this.getStopTimeoutMs(),
+      lifetimePipeTimeoutMs: this.getLifetimePipeTimeoutMs(),
+      logPrefix: this.getWorkerLogPrefix(),
     });
   }
 
@@ -515,35 +430,23 @@ export abstract class ChildWorkerManager<Request extends WorkerRequest = WorkerR
     const worker = this.createWorkerProcess();
     this.worker = worker;
     this.workerReady = false;
-    worker.once('close', () => this.closedWorkers.add(worker));
-    const start = new Promise<ChildProcess>((resolve, reject) => {
-      let finished = false;
-      const finish = (error: Error | undefined) => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(timer);
-        worker.off('message', onMessage);
+    const handshake = awaitWorkerReady(worker, {
+      timeoutMs: this.getReadyTimeoutMs(),
+      logPrefix: this.getWorkerLogPrefix(),
+      isReady: (message) => {
+        if (this.worker !== worker || !this.isWorkerReadyMessage(message)) return false;
+        this.workerReady = true;
+        return true;
+      },
+      onSettled: () => {
         if (this.starting === start) {
           this.starting = undefined;
           this.stopStarting = undefined;
         }
-        if (error) reject(error);
-        else resolve(worker);
-      };
-      const onMessage = (message: unknown) => {
-        if (this.worker !== worker || !this.isWorkerReadyMessage(message)) return;
-        this.workerReady = true;
-        finish(undefined);
-      };
-      const timer = setTimeout(
-        () => finish(new Error(`${this.getWorkerLogPrefix()} worker did not become ready`)),
-        this.getReadyTimeoutMs(),
-      );
-      worker.on('message', onMessage);
-      this.stopStarting = (error) => finish(error);
+      },
     });
-    // A start that nobody awaits any more must not surface as an unhandled rejection.
-    start.catch(() => undefined);
+    const start = handshake.ready;
+    this.stopStarting = handshake.abort;
     this.starting = start;
     worker.on('message', (message: unknown) => this.routeMessage(worker, message));
     worker.on('error', (error: Error) => {

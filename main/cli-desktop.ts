@@ -8,6 +8,7 @@ import { closeDb } from './data/db-core.js';
 import { rssJobManager } from './rss-job-manager.js';
 import { HeadlessShellApp } from './shell/headless-shell-app.js';
 import { FileInstanceLock } from './shell/instance-lock.js';
+import { errorMessage } from './contracts/narrowing.js';
 
 export const CLI_LOCK_REFUSAL =
   'Fernlow 正在使用这份数据。请先退出阅读器，或通过 --user-data-dir 指定独立目录。';
@@ -42,7 +43,7 @@ export async function runCliDesktop(argv: readonly string[]): Promise<number> {
     }
   } catch (error) {
     lock?.release();
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     return 1;
   }
 
@@ -50,7 +51,7 @@ export async function runCliDesktop(argv: readonly string[]): Promise<number> {
   try {
     code = await runCli(argv);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     code = 1;
   }
   try {
@@ -58,7 +59,7 @@ export async function runCliDesktop(argv: readonly string[]): Promise<number> {
     await closeBrowserHost();
     closeDb();
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     code = 1;
   } finally {
     lock.release();
@@ -71,7 +72,7 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
   runCliDesktop(argv).then(
     (code) => process.exit(code),
     (error) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`${errorMessage(error)}\n`);
       process.exit(1);
     },
   );

@@ -10,6 +10,7 @@ import { listPipelineRuns } from './data/pipeline-run-repo.js';
 import { resolveUserDataDir } from './shell/data-paths.js';
 import { initializeReaderData } from './services/reader-data-init.js';
 import { enqueueRefreshAll, enqueueRefreshFeed, toRunOutcome } from './services/rss-run-service.js';
+import { errorMessage } from './contracts/narrowing.js';
 
 export type CliCommand = 'refresh' | 'runs' | 'help';
 
@@ -207,7 +208,7 @@ export async function runCli(argv: readonly string[], streams: CliStreams = defa
     if (options.command === 'refresh') return await runRefreshCommand(options, streams);
     return await runRunsCommand(options, streams);
   } catch (error) {
-    streams.stderr(`${error instanceof Error ? error.message : String(error)}\n`);
+    streams.stderr(`${errorMessage(error)}\n`);
     return 1;
   }
 }

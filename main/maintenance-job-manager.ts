@@ -3,7 +3,6 @@
 
 import {
   ChildWorkerManager,
-  isRecord,
   settleOnce,
   type ChildWorkerJob,
   type ChildWorkerManagerOptions,
@@ -17,6 +16,7 @@ import {
   type MaintenanceStatus,
 } from './contracts/maintenance-jobs.js';
 import { offerJobQueue } from './services/job-queues.js';
+import { isRecord } from './contracts/narrowing.js';
 
 export const MAINTENANCE_JOB_TIMEOUT_MS = 30 * 60 * 1000;
 

@@ -12,7 +12,8 @@ import {
 import { closeDb } from './data/db-core.js';
 import { rebuildSearchIndex } from './data/entry-repo.js';
 import { importOpmlFromStringWithOptions, previewOpmlFromStringWithOptions } from './services/opml.js';
-import { isRecordMessage as isRecord, postToCore, startWorkerProgram } from './workers/worker-channel.js';
+import { errorMessage, isRecord } from './contracts/narrowing.js';
+import { postToCore, startWorkerProgram } from './workers/worker-channel.js';
 
 type Progress = (completed: number, total: number) => void;
 
@@ -72,7 +73,7 @@ async function handleJob(message: unknown): Promise<void> {
       postToCore({ type: 'progress', requestId, completed, total });
     result = { requestId, kind, ok: true, value: await runOperation(kind, input, progress) };
   } catch (error) {
-    result = { requestId, kind, ok: false, error: error instanceof Error ? error.message : String(error) };
+    result = { requestId, kind, ok: false, error: errorMessage(error) };
   }
   closeConnection();
   active = false;

@@ -3,7 +3,6 @@
 
 import {
   ChildWorkerManager,
-  isRecord,
   settleOnce,
   type ChildWorkerJob,
   type ChildWorkerManagerOptions,
@@ -24,6 +23,7 @@ import {
 } from './contracts/reader-jobs.js';
 import { markEntryContentFetchResult } from './data/entry-repo.js';
 import { offerJobQueue } from './services/job-queues.js';
+import { isRecord } from './contracts/narrowing.js';
 
 type ReaderRequest = ReaderJobRequest & { [field: string]: unknown };
 type ReaderJob = ChildWorkerJob<ReaderRequest>;

@@ -5,12 +5,8 @@ import { isReaderJobKind, parseReaderJobResult, type ReaderJobKind } from './con
 import { withRequestBudget } from './network/http.js';
 import { fetchEntryContent, getSocialThread, resolveXiaoyuzhouAudio } from './providers/reader.js';
 import { prepareArticleSummarySource } from './services/article-summary-source.js';
-import {
-  isClientMessage,
-  isRecordMessage,
-  postToCore,
-  startWorkerProgram,
-} from './workers/worker-channel.js';
+import { isClientMessage, postToCore, startWorkerProgram } from './workers/worker-channel.js';
+import { errorMessage, isRecord } from './contracts/narrowing.js';
 
 function runOperation(kind: ReaderJobKind, entryId: string, userDataDir: string | null): unknown {
   switch (kind) {
@@ -26,7 +22,7 @@ function runOperation(kind: ReaderJobKind, entryId: string, userDataDir: string 
 }
 
 async function handleJob(message: unknown): Promise<void> {
-  if (!isRecordMessage(message) || isClientMessage(message)) return;
+  if (!isRecord(message) || isClientMessage(message)) return;
   const { requestId, kind, entryId, userDataDir, priority } = message;
   try {
     if (!isReaderJobKind(kind)) {
@@ -41,7 +37,7 @@ async function handleJob(message: unknown): Promise<void> {
   } catch (error) {
     postToCore({
       type: 'result',
-      payload: { requestId, kind, error: error instanceof Error ? error.message : String(error) },
+      payload: { requestId, kind, error: errorMessage(error) },
     });
   }
 }

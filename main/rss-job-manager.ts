@@ -12,6 +12,7 @@ import {
 import type { BackgroundJobPriority } from './contracts/background-jobs.js';
 import {
   clampRefreshConcurrency,
+  emptyRssJobResult,
   isBackfillKind,
   type CancelActiveJobsResult,
   type FeedExecutionResult,
@@ -29,14 +30,11 @@ import { createFeedRunResult } from './data/source-health-repo.js';
 import { summarizeFeedFailures, summarizeSourceEndpointHealth } from './data/source-diagnostics-repo.js';
 import { runWithSqliteBusyRetry } from './data/sqlite-busy-retry.js';
 import { offerJobQueue } from './services/job-queues.js';
+import { errorMessage } from './contracts/narrowing.js';
 
 export const RSS_JOB_TIMEOUT_MS = 30 * 60 * 1000;
 
 type RssJob = ChildWorkerJob<RssJobRequest & { [field: string]: unknown }>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class RssJobManager extends ChildWorkerManager<
   RssJobRequest & { [field: string]: unknown },
@@ -150,7 +148,7 @@ export class RssJobManager extends ChildWorkerManager<
   }
 
   cancelActiveJobs(): CancelActiveJobsResult {
-    const queued = this.queue.splice(0, this.queue.length);
+    const queued = this.queue.drain();
     for (const job of queued) {
       void this.createCancelledResultWithRetry(job.request).then((result) => job.resolve(result));
     }
@@ -178,27 +176,10 @@ export class RssJobManager extends ChildWorkerManager<
     return { ok: true, cancelledQueued: queued.length, cancellingCurrent };
   }
 
-  private cancelledWithoutRun(request: RssJobRequest): RssJobResult {
-    return {
-      requestId: request.requestId,
-      runId: '',
-      kind: request.kind,
-      trigger: request.trigger,
-      totalFeeds: 0,
-      feedsCompleted: 0,
-      feedsSucceeded: 0,
-      feedsFailed: 0,
-      newEntries: 0,
-      results: [],
-      followUpBackfillFeedIds: [],
-      cancelled: true,
-    };
-  }
-
   /** The result of a job cancelled before or between its steps, without touching the store. */
   private buildCancelledResult(request: RssJobRequest): RssJobResult {
     const continuation = request.continuation;
-    if (!continuation) return this.cancelledWithoutRun(request);
+    if (!continuation) return { ...emptyRssJobResult(request), cancelled: true };
     const progress = { ...continuation.progress, requestId: request.requestId };
     const results: FeedExecutionResult[] = [...continuation.results];
     const pending = continuation.pendingHistory;
@@ -258,7 +239,7 @@ export class RssJobManager extends ChildWorkerManager<
     try {
       this.closeCancelledRun(request, result);
     } catch (error) {
-      result.error = messageOf(error);
+      result.error = errorMessage(error);
     }
     return result;
   }
@@ -270,7 +251,7 @@ export class RssJobManager extends ChildWorkerManager<
     try {
       await runWithSqliteBusyRetry('cancelRssRun', () => this.closeCancelledRun(request, result));
     } catch (error) {
-      result.error = messageOf(error);
+      result.error = errorMessage(error);
     }
     return result;
   }

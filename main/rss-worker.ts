@@ -1,41 +1,30 @@
 // The feed worker program: runs one step of one feed job at a time for the core's feed job
 // manager. It keeps nothing between steps but the set of cancelled request ids.
 
-import type { RssJobRequest, RssJobResult, RssProgress } from './contracts/rss-jobs.js';
+import {
+  emptyRssJobResult,
+  type RssJobKind,
+  type RssJobRequest,
+  type RssJobResult,
+  type RunTrigger,
+} from './contracts/rss-jobs.js';
 import { executeBatchRequest, type StepState } from './services/rss-job-step.js';
 import { updatePipelineRun } from './data/pipeline-run-repo.js';
-import {
-  isClientMessage,
-  isRecordMessage,
-  postToCore,
-  startWorkerProgram,
-} from './workers/worker-channel.js';
+import { isClientMessage, postToCore, startWorkerProgram } from './workers/worker-channel.js';
+import { errorMessage, isRecord } from './contracts/narrowing.js';
 
 const cancelledRequests = new Set<string>();
 let activeRequestId: string | null = null;
 let stepState: StepState | null = null;
 
-function emptyProgress(request: Partial<RssJobRequest>): RssProgress {
-  return {
-    requestId: String(request.requestId ?? ''),
-    runId: '',
-    kind: request.kind as RssProgress['kind'],
-    trigger: request.trigger as RssProgress['trigger'],
-    totalFeeds: 0,
-    feedsCompleted: 0,
-    feedsSucceeded: 0,
-    feedsFailed: 0,
-    newEntries: 0,
-  };
-}
-
+/** The answer to a request that arrives while a step runs; the request itself is not checked. */
 function busyAnswer(request: Record<string, unknown>): RssJobResult {
-  return {
-    ...emptyProgress(request as Partial<RssJobRequest>),
-    results: [],
-    followUpBackfillFeedIds: [],
-    error: 'WORKER_BUSY',
+  const echoed = {
+    requestId: String(request.requestId ?? ''),
+    kind: request.kind as RssJobKind,
+    trigger: request.trigger as RunTrigger,
   };
+  return { ...emptyRssJobResult(echoed), error: 'WORKER_BUSY' };
 }
 
 async function runStep(request: RssJobRequest): Promise<void> {
@@ -53,7 +42,7 @@ async function runStep(request: RssJobRequest): Promise<void> {
     if ('continuation' in outcome) postToCore({ type: 'yielded', payload: outcome.continuation });
     else postToCore({ type: 'result', payload: outcome.result });
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     const state = stepState as StepState | null;
     if (state?.runId) {
       try {
@@ -62,13 +51,9 @@ async function runStep(request: RssJobRequest): Promise<void> {
         console.error('[rss] unable to persist failed task', writeError);
       }
     }
-    const progress = state ? { ...state.progress } : emptyProgress(request);
-    const result: RssJobResult = {
-      ...progress,
-      results: state ? state.results : [],
-      followUpBackfillFeedIds: [],
-      error: text,
-    };
+    const result: RssJobResult = state
+      ? { ...state.progress, results: state.results, followUpBackfillFeedIds: [], error: text }
+      : { ...emptyRssJobResult(request), error: text };
     postToCore({ type: 'result', payload: result });
   } finally {
     cancelledRequests.delete(requestId);
@@ -78,7 +63,7 @@ async function runStep(request: RssJobRequest): Promise<void> {
 }
 
 function handleMessage(message: unknown): void {
-  if (!isRecordMessage(message) || isClientMessage(message)) return;
+  if (!isRecord(message) || isClientMessage(message)) return;
   if (message.type === 'cancel') {
     if (typeof message.requestId === 'string') cancelledRequests.add(message.requestId);
     return;

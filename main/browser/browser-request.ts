@@ -1,6 +1,7 @@
 // What a page load or the login window is asked for, what it answers, and the messages that
 // carry both between a worker and the core.
 import { isBackgroundJobPriority, type BackgroundJobPriority } from '../contracts/background-jobs.js';
+import { isRecord } from '../contracts/narrowing.js';
 
 export type BrowserSessionScope = 'wechat' | 'public';
 
@@ -58,10 +59,6 @@ export const BROWSER_MAX_HTML_BYTES = 8 * 1024 * 1024;
 export const WECHAT_ARTICLE_SELECTOR = '#js_content';
 
 const SESSIONS: ReadonlySet<unknown> = new Set(['wechat', 'public']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A request as it arrives from a worker, checked field by field; anything else is refused

@@ -22,6 +22,7 @@ import {
 } from './browser-request.js';
 import { pageHasElement, snapshotPage } from './page-scripts.js';
 import { isWeChatHost, weChatLoginStartUrl } from './wechat-session.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 /** The parts of a worker process handle the host uses: the same as the network broker's. */
 export type BrowserWorker = NetworkPeer;
@@ -44,10 +45,6 @@ export interface BrowserHostSnapshot {
 
 export const LOGIN_WINDOW = { title: 'Fernlow · 微信登录', width: 1100, height: 800 } as const;
 const BROWSER_CAPACITY = 3;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function delay(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -134,7 +131,7 @@ export class BrowserHost {
     });
     window.load(weChatLoginStartUrl()).catch((error: unknown) => {
       // The window stays so the user can reload it.
-      console.warn('[browser] login page load failed', messageOf(error));
+      console.warn('[browser] login page load failed', errorMessage(error));
     });
     return { ok: true };
   }
@@ -237,7 +234,7 @@ export class BrowserHost {
     };
     this.runBrowserRequest((message as { input?: unknown }).input, control.signal).then(
       (result) => answer({ type: 'browser:result', id, result }),
-      (error: unknown) => answer({ type: 'browser:result', id, error: messageOf(error) }),
+      (error: unknown) => answer({ type: 'browser:result', id, error: errorMessage(error) }),
     );
     return true;
   }

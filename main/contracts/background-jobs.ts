@@ -1,3 +1,4 @@
+// Job priorities and what every job queue reports of itself, shared by the core, workers and page.
 /** Priority names shared by job queues, network permits and page loads. */
 export type BackgroundJobPriority = 'critical' | 'interactive' | 'scheduled' | 'background';
 

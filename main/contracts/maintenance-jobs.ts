@@ -1,5 +1,7 @@
 // Maintenance operations, their requests and the checks their worker's messages pass.
 
+import { isRecord } from './narrowing.js';
+
 export const MAINTENANCE_KINDS = [
   'rebuild',
   'preview',
@@ -30,10 +32,6 @@ export interface MaintenanceStatus {
   phase: 'waiting' | 'running';
   completed: number;
   total: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A whole number from 0 to 2^53 - 1. */

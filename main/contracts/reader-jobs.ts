@@ -3,6 +3,7 @@
 
 import { SUMMARY_SOURCE_LIMIT, type SummarySource } from './article-summary.js';
 import type { BackgroundJobPriority } from './background-jobs.js';
+import { isRecord } from './narrowing.js';
 
 export const READER_JOB_KINDS = [
   'fetch_entry_content',
@@ -90,10 +91,6 @@ export interface EnrichmentQueueStatus {
 }
 
 export const READER_INVALID_RESULT = 'READER_INVALID_RESULT';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSocialThreadItem(value: unknown): value is SocialThreadItem {
   return (

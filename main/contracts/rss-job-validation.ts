@@ -9,16 +9,13 @@ import {
   type RssJobRequest,
   type RssProgress,
 } from './rss-jobs.js';
+import { isRecord } from './narrowing.js';
 
 const MAX_TEXT_UNITS = 32768;
 const MAX_HISTORY_URLS = 300;
 const MAX_CURSOR_PAGES = 299;
 
 type Rec = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_TEXT_UNITS;

@@ -199,6 +199,25 @@ export interface RssJobResult extends RssProgress {
   error?: string;
 }
 
+/** The result of a feed job that ran no feed: no run record, nothing counted. */
+export function emptyRssJobResult(
+  request: Pick<RssJobRequest, 'requestId' | 'kind' | 'trigger'>,
+): RssJobResult {
+  return {
+    requestId: request.requestId,
+    runId: '',
+    kind: request.kind,
+    trigger: request.trigger,
+    totalFeeds: 0,
+    feedsCompleted: 0,
+    feedsSucceeded: 0,
+    feedsFailed: 0,
+    newEntries: 0,
+    results: [],
+    followUpBackfillFeedIds: [],
+  };
+}
+
 export type RssWorkerMessage =
   | { type: 'progress'; payload: RssProgress }
   | { type: 'yielded'; payload: RssContinuation }

@@ -1,3 +1,4 @@
+// The page's light, dark or system theme choice and its default.
 export const THEME_PREFERENCES = ['light', 'system', 'dark'] as const;
 /** The user's choice of appearance. */
 export type ThemePreference = (typeof THEME_PREFERENCES)[number];

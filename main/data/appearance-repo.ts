@@ -1,3 +1,4 @@
+// The stored theme preference of the page.
 import {
   DEFAULT_THEME_PREFERENCE,
   isThemePreference,

@@ -1,3 +1,4 @@
+// How long a connection waits on SQLite's write lock: 200 ms in the core, 5000 ms in workers.
 import { FERNLOW_SQLITE_BUSY_TIMEOUT_ENV_KEY } from '../shell/app-identity.js';
 
 export const WORKER_BUSY_TIMEOUT_MS = 5000;

@@ -1,3 +1,4 @@
+// Database backups, their checks, and staging and applying a restore through its journal.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {

@@ -1,3 +1,4 @@
+// Checks a backup file's identity, version and integrity, and turns a copy into a standalone file.
 import Database from 'better-sqlite3';
 import { SQLITE_BUSY_TIMEOUT_MS } from './busy-timeout.js';
 import { CURRENT_SCHEMA_VERSION, FERNLOW_DATABASE_ID } from './db-schema.js';

@@ -1,3 +1,4 @@
+// The process's one database connection: opened (migrating if needed) on first use, closed at shutdown.
 import Database from 'better-sqlite3';
 import { ensureUserDataDir, getDbPath } from '../shell/data-paths.js';
 import { SQLITE_BUSY_TIMEOUT_MS } from './busy-timeout.js';

@@ -1,3 +1,4 @@
+// The database schema and its numbered migrations.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { rebuildEntriesFts } from './entry-search-text.js';

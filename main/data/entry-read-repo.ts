@@ -1,3 +1,4 @@
+// Reading entries: the article list with its cursor, one entry, counts and read and star marks.
 import { getDb } from './db-core.js';
 import { buildSearchMatchQuery } from './entry-search-text.js';
 import { cachedStatement } from './statement-cache.js';

@@ -1,3 +1,4 @@
+// Writing entries: the upsert that merges by link, guid and fingerprint, content fetches, the index.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { measureTransaction } from '../diagnostics/performance-metrics.js';

@@ -1,3 +1,4 @@
+// The search index's text form (each Han character its own token) and the query built from the typed words.
 import type { Database } from 'better-sqlite3';
 
 // The default tokenizer keeps a run of Han characters as one token, so a word inside a

@@ -1,3 +1,4 @@
+// Text helpers of entry writes: trimming, HTML stripping, UTF-16 prefixes and fingerprints.
 import { createHash } from 'node:crypto';
 
 // The full Unicode whitespace set: what `\s` covers in JavaScript (space, tab, line breaks,

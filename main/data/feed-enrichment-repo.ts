@@ -1,3 +1,4 @@
+// The content-fetch state of each feed's entries: pending, fetched, failed or needing a login.
 import { getDb } from './db-core.js';
 
 export type FeedEnrichmentStateName = 'attention' | 'pending' | 'idle' | 'healthy';

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { getDb } from './db-core.js';
 import { cachedStatement } from './statement-cache.js';
 import type { Feed, FeedGroup } from '../contracts/feeds.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 export type GroupDeleteResult =
   { ok: true; movedFeeds: number; movedGroups: number } | { ok: false; error: string };
@@ -19,10 +20,6 @@ export const FEED_COLUMNS = `id, sync_revision AS syncRevision, title, url, site
   fetch_interval_minutes AS fetchIntervalMinutes, next_refresh_at AS nextRefreshAt,
   last_checked_at AS lastCheckedAt, last_modified AS lastModified, etag, content_hash AS contentHash,
   conditional_get_at AS conditionalGetAt`;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function listGroups(): FeedGroup[] {
   return cachedStatement(

@@ -147,28 +147,21 @@ function storedTypes(
   return row ?? { contentType: null, sourceType: null };
 }
 
-// A refresh writes both types on every changed page. When the stored one already matches,
-// the endpoint plan it feeds is the one the refresh has just reconciled, so nothing is written.
-export function updateFeedContentType(
+// A refresh writes both types on every changed page. When the stored ones already match,
+// the endpoint plan they feed is the one the refresh has just reconciled, so nothing is written.
+export function updateFeedTypes(
   feedId: string,
-  contentType: FeedContentType,
+  types: { contentType: FeedContentType; sourceType: FeedSourceType },
   target?: FeedSyncTarget | null,
 ): void {
   writeFeedSync(target, feedId, (db) => {
-    if (storedTypes(db, feedId).contentType === contentType) return;
-    cachedStatement(db, 'UPDATE feeds SET content_type = ? WHERE id = ?').run(contentType, feedId);
-    syncSourceEndpointForFeedById(db, feedId);
-  });
-}
-
-export function updateFeedSourceType(
-  feedId: string,
-  sourceType: FeedSourceType,
-  target?: FeedSyncTarget | null,
-): void {
-  writeFeedSync(target, feedId, (db) => {
-    if (storedTypes(db, feedId).sourceType === sourceType) return;
-    cachedStatement(db, 'UPDATE feeds SET source_type = ? WHERE id = ?').run(sourceType, feedId);
+    const stored = storedTypes(db, feedId);
+    if (stored.contentType === types.contentType && stored.sourceType === types.sourceType) return;
+    cachedStatement(db, 'UPDATE feeds SET content_type = ?, source_type = ? WHERE id = ?').run(
+      types.contentType,
+      types.sourceType,
+      feedId,
+    );
     syncSourceEndpointForFeedById(db, feedId);
   });
 }

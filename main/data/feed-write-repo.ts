@@ -6,6 +6,7 @@ import type { FeedSourceType } from '../contracts/source-vocabulary.js';
 import { getDb } from './db-core.js';
 import { syncSourceEndpointForFeedById } from './source-endpoint-repo.js';
 import { cachedStatement } from './statement-cache.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 export interface FeedUpsertInput {
   url: string;
@@ -32,10 +33,6 @@ export type FeedDeleteResult = { ok: true } | { ok: false; error: string };
 
 export const MIN_FETCH_INTERVAL_MINUTES = 5;
 export const MAX_FETCH_INTERVAL_MINUTES = 10080;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function upsertFeed(input: FeedUpsertInput): string {
   const db = getDb();

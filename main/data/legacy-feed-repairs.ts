@@ -1,3 +1,4 @@
+// Repairs of feeds stored by older versions: legacy X bridge addresses and moved podcast feeds.
 import type { Database } from 'better-sqlite3';
 import {
   CURRENT_X_HOST,
@@ -6,10 +7,7 @@ import {
   OPENRSS_HOST,
   PODCAST_FEED_REPLACEMENTS,
 } from './legacy-repair-values.js';
-
-function stripWww(host: string): string {
-  return host.startsWith('www.') ? host.slice(4) : host;
-}
+import { stripWww } from '../sources/url-parts.js';
 
 export function extractLegacyXUsername(feedUrl: string | null | undefined): string | null {
   if (!feedUrl) return null;
@@ -19,7 +17,7 @@ export function extractLegacyXUsername(feedUrl: string | null | undefined): stri
   } catch {
     return null;
   }
-  const host = stripWww(parsed.hostname.toLowerCase());
+  const host = stripWww(parsed.hostname);
   if (!LEGACY_X_FEED_HOSTS.some((legacy) => host === legacy || host.endsWith('.' + legacy))) return null;
   const segments = parsed.pathname.split('/').filter((segment) => segment.length > 0);
   if (segments.length < 3) return null;

@@ -1,3 +1,4 @@
+// The copy of the database taken before a migration, and pruning the older copies.
 import { randomUUID } from 'node:crypto';
 import {
   chmodSync,

@@ -1,3 +1,4 @@
+// The scheduled-refresh and history settings, the daily slot and the per-feed interval schedule.
 import { getDb } from './db-core.js';
 import { parseDailyTime } from './daily-refresh-slots.js';
 import { cachedStatement } from './statement-cache.js';

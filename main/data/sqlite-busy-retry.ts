@@ -1,3 +1,4 @@
+// Retries a read or write on a busy database; gated writes first wait for the storage gate.
 import { whenStorageAvailable } from './storage-gate.js';
 
 /** Waits between the runs of a task that found the database busy; 7 runs in all. */

@@ -1,3 +1,4 @@
+// Prepared statements cached per connection, and one immediate transaction wrapper per connection.
 import type { Database, Statement, Transaction } from 'better-sqlite3';
 
 // Repositories run the same few statements thousands of times per refresh; preparing them

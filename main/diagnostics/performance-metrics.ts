@@ -1,3 +1,4 @@
+// Performance samples: event-loop delay and named timings, kept in a ring and summarised.
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 
 export type PerformanceMetricName =

@@ -1,3 +1,4 @@
+// The abort errors of cancelled and timed-out requests, and the test for them.
 /** An error named "AbortError": callers tell time-outs and cancellations apart from other failures by it. */
 export function abortError(message: string): Error {
   const error = new Error(message);

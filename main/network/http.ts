@@ -1,3 +1,4 @@
+// The one HTTP entry point of every process: time-outs, redirects, proxies, body cap and permits.
 import { abortError, abortFailure } from './abort-errors.js';
 import { decodeBodyText } from './body-text.js';
 import { fetchViaProxyRequest, isRedirectStatus, normalizeHeaders, type FetchInit } from './proxy-request.js';

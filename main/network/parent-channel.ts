@@ -1,3 +1,4 @@
+// The worker side's message channel to the core.
 /** The message channel of a worker to the core, as the permit client uses it. */
 export interface ParentChannel {
   readonly connected: boolean;

@@ -1,3 +1,4 @@
+// One HTTP hop, direct or through an HTTP or SOCKS5 proxy, with the body read under its cap.
 import {
   request as httpRequest,
   type Agent,

@@ -1,6 +1,8 @@
+// Proxy settings from the environment and the NO_PROXY bypass rules.
 import type { Agent } from 'node:http';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
+import { stripWww } from '../sources/url-parts.js';
 
 /** The environment variables naming a proxy, the first set one winning. */
 export const PROXY_VARIABLES = [
@@ -34,22 +36,18 @@ export function bypassRules(): string[] {
     .filter((rule) => rule !== '');
 }
 
-function withoutWww(host: string): string {
-  return host.startsWith('www.') ? host.slice(4) : host;
-}
-
 export function shouldBypassProxy(url: string | URL): boolean {
   const rules = bypassRules();
   if (rules.length === 0) return false;
   let host: string;
   try {
-    host = withoutWww(new URL(String(url)).hostname.toLowerCase());
+    host = stripWww(new URL(String(url)).hostname);
   } catch {
     return false;
   }
   for (const raw of rules) {
     if (raw === '*') return true;
-    const rule = withoutWww(raw);
+    const rule = stripWww(raw);
     if (rule === host) return true;
     if (rule.startsWith('.')) {
       const rest = rule.slice(1);

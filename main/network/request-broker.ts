@@ -1,5 +1,7 @@
+// The core's network permit broker: grants and releases the permits that workers ask for.
 import { abortError } from './abort-errors.js';
 import { RequestScheduler, networkSlot, type ReleaseSlot } from './request-scheduler.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 /** The core's one permit scheduler; workers reach it through `handleNetworkMessage`. */
 export const networkRequests = new RequestScheduler();
@@ -89,7 +91,7 @@ export function handleNetworkMessage(worker: NetworkPeer, message: unknown): boo
     (error: unknown) => {
       if (owners.get(key) === owner) owners.delete(key);
       if (!canReach(worker)) return;
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       sendSafely(worker, { type: 'network:granted', id, error: text }, () => {});
     },
   );

@@ -1,3 +1,4 @@
+// The request budget: deadline, stop test, priority and per-host bound carried through async calls.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { BackgroundJobPriority } from '../contracts/background-jobs.js';
 

@@ -1,3 +1,4 @@
+// The per-host permit scheduler: at most one or two requests per host, in priority order.
 import {
   BACKGROUND_JOB_PRIORITY_WEIGHT,
   isBackgroundJobPriority,
@@ -33,8 +34,17 @@ export function networkSlot(
     throw new Error('UNSUPPORTED_URL_PROTOCOL');
   if ((limit !== 1 && limit !== 2) || !isBackgroundJobPriority(priority))
     throw new Error('INVALID_REQUEST_SLOT');
+  return { key: permitHostKey(parsed), limit, priority };
+}
+
+/**
+ * The host a network permit is counted for: the host name as requested, port dropped, a leading
+ * "www." kept, since permits guard each host the requests actually reach. (A feed step's batch
+ * bound drops "www.": see `getHostKey`.)
+ */
+export function permitHostKey(url: URL): string {
   // URL already lower-cases http(s) host names; IPv6 literals keep their brackets.
-  return { key: parsed.hostname.toLowerCase(), limit, priority };
+  return url.hostname.toLowerCase();
 }
 
 interface Held {

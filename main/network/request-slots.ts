@@ -1,3 +1,4 @@
+// Takes a network permit: from the core's scheduler in the core, over the message channel in a worker.
 import { randomUUID } from 'node:crypto';
 import type { BackgroundJobPriority } from '../contracts/background-jobs.js';
 import { performanceMetrics, recordMetric } from '../diagnostics/performance-metrics.js';

@@ -1,3 +1,4 @@
+// Response header fields with case-insensitive look-up.
 /** Answer header fields with case-insensitive look-up; repeated fields are joined by ", ". */
 export class ResponseHeaders implements Iterable<[string, string]> {
   private readonly fields = new Map<string, string>();

@@ -1,3 +1,4 @@
+// A SOCKS5 client: connects a TCP socket to a target through a SOCKS5 proxy.
 import { isIP, connect as connectTcp, type Socket } from 'node:net';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { abortError } from './abort-errors.js';

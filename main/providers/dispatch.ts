@@ -1,3 +1,4 @@
+// The provider dispatch: one attempt of one feed on one endpoint, whatever its provider.
 import { currentRequestBudget } from '../network/request-budget.js';
 import { classifyFeedError, feedFailure } from './feed-errors.js';
 import { redactUrlCredentials } from './history-url.js';
@@ -9,7 +10,8 @@ import type { ProviderType } from '../contracts/source-vocabulary.js';
 import { backfillTabwrightTwitterFeed, refreshTabwrightTwitterFeed } from './tabwright-twitter.js';
 import { refreshXApiTwitterFeed } from './x-api-twitter.js';
 import { refreshWeChatNativeListing } from './wechat-native-listing.js';
-import { backfillFeedById, refreshFeed, type BackfillFeedOptions, type RssRefreshOptions } from './rss.js';
+import { backfillFeedById, refreshFeed, type BackfillFeedOptions } from './rss.js';
+import type { RssRefreshOptions } from './rss-walk.js';
 import { refreshHtmlArticleListing } from './html-article-listing.js';
 import type {
   ProviderFailure,
@@ -18,6 +20,7 @@ import type {
   SourceHistoryOptions,
   SourceProviderInput,
 } from './provider-types.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 /** The endpoint fields that dispatch reads. */
 export interface DispatchEndpoint {
@@ -198,7 +201,7 @@ export async function executeSourceAdapter(
     }
     // The kind is taken from the error itself, before any address in its text is cleaned.
     const kind = classifyFeedError(failure);
-    const message = failure instanceof Error ? failure.message : String(failure);
+    const message = errorMessage(failure);
     return {
       endpointId,
       endpointUrl,

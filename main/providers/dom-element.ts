@@ -1,3 +1,4 @@
+// Parses HTML into a document tree with selector queries.
 import { parseHTML } from 'linkedom';
 
 /** The few element members that page parsing reads (the build has no DOM library types). */

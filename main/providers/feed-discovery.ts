@@ -1,7 +1,9 @@
+// Finds the feeds behind a typed site address.
 import { fetchWithTimeout } from '../network/http.js';
 import { resolveFeedUrlFromInput } from '../sources/rsshub.js';
 import { parseHtmlDocument } from './dom-element.js';
 import type { FeedDiscoveryCandidate, FeedDiscoveryResult } from '../contracts/feed-discovery.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 export interface DiscoveryDocument {
   siteUrl: string;
@@ -146,7 +148,7 @@ export async function discoverFeeds(input: string): Promise<FeedDiscoveryResult>
       ok: true,
       siteUrl,
       candidates: [tentative],
-      warning: error instanceof Error ? error.message : String(error),
+      warning: errorMessage(error),
     };
   }
 }

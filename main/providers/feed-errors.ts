@@ -1,6 +1,8 @@
+// Feed failures: error kinds, their classification and which count against an endpoint's health.
 import Database from 'better-sqlite3';
 import type { FeedErrorKind } from '../contracts/rss-jobs.js';
 import { isReasonlessAbort } from '../network/abort-errors.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 // The kinds are part of the worker message contract; this module classifies failures into them.
 export type { FeedErrorKind };
@@ -70,7 +72,7 @@ export function feedFailure(error: unknown, kind?: FeedErrorKind): FeedFailure {
   const errorKind = kind ?? classifyFeedError(error);
   return {
     ok: false,
-    error: error instanceof Error ? error.message : String(error),
+    error: errorMessage(error),
     errorKind,
     cancelled: errorKind === 'cancelled',
   };

@@ -1,3 +1,4 @@
+// Parses feed documents (RSS 2.0, Atom, RDF), tolerating broken Atom links and dates.
 import Parser from 'rss-parser';
 
 /** One item as the feed document parser hands it over; fields are whatever the document held. */

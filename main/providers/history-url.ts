@@ -1,3 +1,4 @@
+// Which page addresses a history walk may follow; credentials removed from addresses in errors.
 /** A page address a history walk may follow: http(s), parseable, without user name or password. */
 export function isSafeHistoryUrl(address: string | null | undefined): address is string {
   if (typeof address !== 'string' || address === '') return false;

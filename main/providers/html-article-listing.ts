@@ -1,3 +1,4 @@
+// Reads a site's article listing page as a feed.
 import { fetchWithTimeout } from '../network/http.js';
 import { upsertEntry } from '../data/entry-repo.js';
 import { getFeedSyncTarget, listFeedEntryLinks, updateFeedFetchMeta } from '../data/feed-sync-repo.js';

@@ -5,6 +5,7 @@
 import { browserPage, browserRequest } from '../browser/client.js';
 import { WECHAT_ARTICLE_SELECTOR } from '../browser/browser-request.js';
 import { isWeChatAddress } from '../browser/wechat-session.js';
+import { errorMessage } from '../contracts/narrowing.js';
 import type { FetchEntryContentResult, ResolveXiaoyuzhouAudioResult } from '../contracts/reader-jobs.js';
 import type { EntryContentFetchStatus } from '../contracts/entries.js';
 import {
@@ -41,10 +42,6 @@ interface FetchedPage {
   html: string;
   /** Where the page ended up after redirects; relative links resolve against it. */
   url: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function hostOf(url: string): string | null {
@@ -233,7 +230,7 @@ export async function fetchEntryContent(
         console.info('[reader] fast-path fetch failed for fast-only host', {
           entryId,
           url: link,
-          error: messageOf(fastFailure),
+          error: errorMessage(fastFailure),
         });
       }
     }
@@ -243,7 +240,7 @@ export async function fetchEntryContent(
     updateEntryContent(entryId, content, { markFetched: true });
     return { ok: true };
   } catch (error) {
-    return finish(entryId, 'failed', messageOf(error));
+    return finish(entryId, 'failed', errorMessage(error));
   }
 }
 
@@ -304,7 +301,7 @@ async function fetchXiaoyuzhouEpisodeContent(entryId: string): Promise<FetchEntr
     if (!notes) return finish(entryId, 'no_content', 'NO_CONTENT');
     return { ok: true };
   } catch (error) {
-    return finish(entryId, 'failed', messageOf(error));
+    return finish(entryId, 'failed', errorMessage(error));
   }
 }
 
@@ -322,7 +319,7 @@ export async function resolveXiaoyuzhouAudio(entryId: string): Promise<ResolveXi
     updateEntryMedia(entryId, mediaUrl, 'audio');
     return { ok: true, mediaUrl };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 

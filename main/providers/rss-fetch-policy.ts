@@ -1,3 +1,4 @@
+// Fetch time-outs, retries and per-host failure cool-downs of RSS page requests.
 import { fetchWithTimeout, type BufferedResponse } from '../network/http.js';
 import { classifyFeedError } from './feed-errors.js';
 import { BRIDGE_HOST_FRAGMENTS } from '../sources/outside-hosts.js';

@@ -1,3 +1,4 @@
+// One RSS page: its items stored in order, its site address and its next-page link.
 import { upsertEntry } from '../data/entry-repo.js';
 import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
 import { detectEntryMediaType } from '../sources/content-type.js';

@@ -1,3 +1,4 @@
+// X accounts read through the companion tool (not yet connected).
 import type { FeedFailure } from './feed-errors.js';
 import type { SourceHistoryOptions, SourceProviderInput, ProviderResult } from './provider-types.js';
 

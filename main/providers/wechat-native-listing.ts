@@ -3,6 +3,7 @@
 // run here: its HTML is parsed, and the article list embedded in it is read.
 import { parseHTML } from 'linkedom';
 import { browserHtml } from '../browser/client.js';
+import { isRecord } from '../contracts/narrowing.js';
 import { upsertEntry } from '../data/entry-repo.js';
 import { getFeedSyncTarget, listFeedEntryLinks, updateFeedFetchMeta } from '../data/feed-sync-repo.js';
 import { OUTSIDE_HOSTS, outsideOrigin } from '../sources/outside-hosts.js';
@@ -108,10 +109,6 @@ export function extractEmbeddedMsgList(html: string): unknown {
     }
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function trimmedText(value: unknown): string | null {

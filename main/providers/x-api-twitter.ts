@@ -1,3 +1,4 @@
+// Recent posts of an X account through the X API (not yet connected).
 import type { SourceProviderInput, ProviderResult } from './provider-types.js';
 
 // Recent posts of an X account through the X API. The provider dispatch calls this; until the

@@ -1,14 +1,15 @@
 // Runs the feeds of one step with a bound overall and per host. The batch owns every branch
 // it starts: it returns only once all of them have settled, failure and cancellation included.
 
-/** A feed's host for the per-host bound: lower case, one leading "www." dropped. */
+import { hostOf } from '../sources/url-parts.js';
+
+/**
+ * A feed's host for the batch's per-host bound: lower case, one leading "www." dropped, so a
+ * site's feeds with and without "www." never run at once. (A network permit keeps "www.": see
+ * `permitHostKey`.)
+ */
 export function getHostKey(url: string): string {
-  try {
-    const host = new URL(url).hostname.toLowerCase();
-    return host.startsWith('www.') ? host.slice(4) : host;
-  } catch {
-    return 'unknown-host';
-  }
+  return hostOf(url) ?? 'unknown-host';
 }
 
 export interface BatchFeed {

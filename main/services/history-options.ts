@@ -1,3 +1,4 @@
+// The history depth of a backfill, defaulted from the history settings.
 import { getRefreshSettings, resolveHistoryBackfillStartAt } from '../data/refresh-settings-repo.js';
 
 export interface HistoryDepthOptions {

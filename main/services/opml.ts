@@ -1,3 +1,4 @@
+// OPML import (preview and import with nested folders) and export.
 import { Parser as XmlParser } from 'xml2js';
 import { getDb } from '../data/db-core.js';
 import type { Feed, FeedGroup } from '../contracts/feeds.js';

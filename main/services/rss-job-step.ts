@@ -28,6 +28,7 @@ import { executeSourceAdapter, type SourceAdapterResult } from '../providers/dis
 import { REFRESH_TOTAL_TIMEOUT_MS } from '../providers/rss-fetch-policy.js';
 import { getHostKey, runFeedBatch } from './feed-batch.js';
 import { initializeReaderData } from './reader-data-init.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 export const DEFAULT_BACKFILL_CONCURRENCY = 1;
 
@@ -477,7 +478,7 @@ export async function executeBatchRequest(
         hooks.isCancelled,
       );
     } catch (error) {
-      stepError = error instanceof Error ? error.message : String(error);
+      stepError = errorMessage(error);
     }
 
     const cancelled = hooks.isCancelled();

@@ -8,6 +8,7 @@ import { withHistoryDepthDefaults } from './history-options.js';
 import { feedJobQueue } from './job-queues.js';
 import { enqueueBackfillFeed, enqueueRefreshFeed, toRunOutcome } from './rss-run-service.js';
 import { runWithStorageWriteRetry } from '../data/sqlite-busy-retry.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 export interface SubscriptionInput {
   url: string;
@@ -24,10 +25,6 @@ export interface FeedUpdateRequest {
 
 export type SubscriptionUpdateResult =
   { ok: true; urlChanged: boolean; warning?: string } | { ok: false; error: string; urlChanged?: boolean };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function addSubscription(input: SubscriptionInput): Promise<SubscriptionResult> {
   try {
@@ -53,7 +50,7 @@ export async function addSubscription(input: SubscriptionInput): Promise<Subscri
     if (stored) queueInitialHistoryBackfill(stored.id, resolved.url);
     return { ok: true, newEntries: first.newEntries ?? 0 };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -98,6 +95,6 @@ export async function updateSubscription(
       return { ...result, warning: backfill.failure?.error ?? 'SOURCE_FAILED' };
     return result;
   } catch (error) {
-    return { ...result, warning: messageOf(error) };
+    return { ...result, warning: errorMessage(error) };
   }
 }

@@ -1,3 +1,4 @@
+// The application's identity, data-directory names and the refusal of foreign data directories.
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';

@@ -15,6 +15,7 @@ import type {
 } from './browser-engine.js';
 import { findBrowserExecutable } from './browser-engine-executable.js';
 import { browserProxySettings } from './browser-engine-proxy.js';
+import { errorMessage } from '../contracts/narrowing.js';
 
 /** Without these the closed network here refuses many of the browser's own connections. */
 export const BROWSER_BASE_ARGS: readonly string[] = [
@@ -83,7 +84,7 @@ function failure(message: string): Error {
 
 /** The first line of a driver error, without the "page.goto: " style prefix and the call log. */
 export function shortDriverMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   const line = (text.split('\n')[0] ?? '').trim();
   return line.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '') || 'BROWSER_LOAD_FAILED';
 }

@@ -1,16 +1,13 @@
 // The network layer's proxy setting, in the form Chromium's launch takes, so page loads leave
 // the machine the same way HTTP requests do.
 import { bypassRules, configuredProxyValue, parseProxyValue } from '../network/proxy-settings.js';
+import { stripWww } from '../sources/url-parts.js';
 
 export interface BrowserProxySettings {
   server: string;
   bypass?: string;
   username?: string;
   password?: string;
-}
-
-function withoutWww(rule: string): string {
-  return rule.startsWith('www.') ? rule.slice(4) : rule;
 }
 
 /**
@@ -21,7 +18,7 @@ function chromiumBypassList(rules: readonly string[]): string | undefined {
   const out: string[] = [];
   for (const rule of rules) {
     if (rule === '*') return '*';
-    const name = withoutWww(rule.startsWith('.') ? rule.slice(1) : rule);
+    const name = stripWww(rule.startsWith('.') ? rule.slice(1) : rule);
     if (name === '') continue;
     out.push(name, `*.${name}`);
   }

@@ -1,3 +1,4 @@
+// The data directory and the paths in it: the database and the browser profile.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FERNLOW_DATABASE_FILE_NAME, resolveConfiguredUserDataDir } from './app-identity.js';

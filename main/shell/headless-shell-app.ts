@@ -1,3 +1,4 @@
+// The shell without a window, for the command line and the workers.
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolvePlatformAppDataDir } from './app-identity.js';

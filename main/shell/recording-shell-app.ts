@@ -1,3 +1,4 @@
+// A shell that records its calls, for tests of the start-up and shutdown sequences.
 import { BaseShellApp, makeBeforeQuitEvent, type ShellPathName } from './shell-app.js';
 
 export type RecordedShellCall =

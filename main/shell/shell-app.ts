@@ -1,3 +1,4 @@
+// The shell interface the core uses (paths, quit, events), and its shared base class.
 import { EventEmitter } from 'node:events';
 
 /** Product name of this desktop-shell layer; also the folder it would use when no app names itself. */

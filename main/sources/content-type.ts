@@ -11,6 +11,7 @@ export {
   isFeedContentType,
   isFeedSourceType,
 } from '../contracts/source-vocabulary.js';
+import { isRecord } from '../contracts/narrowing.js';
 
 export interface EntryMedia {
   mediaUrl: string | null;
@@ -114,10 +115,6 @@ function mediaTypeByMime(mime: string | undefined): EntryMediaType | null {
 function mediaTypeByMedium(medium: string | undefined): EntryMediaType | null {
   const lower = medium?.toLowerCase();
   return lower === 'video' || lower === 'audio' || lower === 'image' ? lower : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textField(record: Record<string, unknown>, name: string): string | undefined {

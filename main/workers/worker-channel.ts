@@ -1,6 +1,8 @@
 // What the three worker programs share: posting to the core only while the channel stands,
 // and leaving at once when the core goes away, so no orphan keeps writing to the database.
 
+import { isRecord } from '../contracts/narrowing.js';
+
 export function postToCore(message: unknown): void {
   if (typeof process.send !== 'function' || !process.connected) return;
   try {
@@ -21,13 +23,9 @@ export function startWorkerProgram(onMessage: (message: unknown) => void, before
   postToCore({ type: 'ready' });
 }
 
-export function isRecordMessage(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Permit and page-load replies belong to their own clients, not to the job handler. */
 export function isClientMessage(message: unknown): boolean {
-  if (!isRecordMessage(message)) return false;
+  if (!isRecord(message)) return false;
   const type = message.type;
   return typeof type === 'string' && (type.startsWith('browser:') || type.startsWith('network:'));
 }

@@ -7,10 +7,9 @@ import {
   getFeedSyncTarget,
   listFeedEntryLinks,
   resolveFeedForSync,
-  updateFeedContentType,
   updateFeedFetchMeta,
   updateFeedHistorySyncedAt,
-  updateFeedSourceType,
+  updateFeedTypes,
   writeFeedSync,
 } from '../../main/data/feed-sync-repo.js';
 import { deleteFeed, updateFeed, upsertFeed, type FeedUpdateInput } from '../../main/data/feed-write-repo.js';
@@ -349,8 +348,7 @@ describe('feed sync writes', () => {
   it('type writes re-sync endpoints and refuse a target for another feed', () => {
     const id = upsertFeed({ url: 'https://rsshub.example.org/weibo/user/1' });
     const target = getFeedSyncTarget(id);
-    updateFeedContentType(id, 'social', target);
-    updateFeedSourceType(id, 'rsshub-other', target);
+    updateFeedTypes(id, { contentType: 'social', sourceType: 'rsshub-other' }, target);
     const endpoint = db
       .prepare('SELECT provider_type AS p, capabilities_json AS c FROM source_endpoints WHERE feed_id = ?')
       .get(id) as { p: string; c: string };
@@ -361,12 +359,11 @@ describe('feed sync writes', () => {
     // the same types again write nothing, yet a stale target is still refused
     const changes = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     const before = changes();
-    updateFeedContentType(id, 'social', target);
-    updateFeedSourceType(id, 'rsshub-other', target);
+    updateFeedTypes(id, { contentType: 'social', sourceType: 'rsshub-other' }, target);
     assert.equal(changes(), before);
     const stale = { ...target, revision: target.revision + 1 };
     assert.equal(
-      errorOf(() => updateFeedSourceType(id, 'rsshub-other', stale)),
+      errorOf(() => updateFeedTypes(id, { contentType: 'social', sourceType: 'rsshub-other' }, stale)),
       'FEED_CHANGED_DURING_SYNC',
     );
     const other = upsertFeed({ url: 'https://example.com/other.xml' });

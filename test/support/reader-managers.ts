@@ -34,6 +34,6 @@ export class TestReaderJobManager extends ReaderJobManager {
   }
 
   get waitingRequests() {
-    return this.queue.map((job) => ({ ...job.request, jobPriority: job.priority }));
+    return [...this.queue].map((job) => ({ ...job.request, jobPriority: job.priority }));
   }
 }

@@ -117,7 +117,7 @@ export class ScriptedWorkerManager extends ChildWorkerManager<ScriptedRequest> {
   }
 
   get queuedRequestIds(): string[] {
-    return this.queue.map((job) => job.request.requestId);
+    return [...this.queue].map((job) => job.request.requestId);
   }
 }
 

@@ -1,3 +1,4 @@
+// The fetch plan of an RSS walk: which addresses a refresh or backfill tries first.
 import { listFeedEntryLinks } from '../../data/feed-sync-repo.js';
 import {
   extractXiaoyuzhouPodcastIdFromUrl,

@@ -1,3 +1,4 @@
+// Xiaoyuzhou podcasts: feed discovery and the episode API walk of a podcast's history.
 import { FEED_FETCH_USER_AGENT, fetchWithTimeout } from '../../network/http.js';
 import { feedFailure, type FeedErrorKind } from '../feed-errors.js';
 import { upsertEntry } from '../../data/entry-repo.js';
@@ -9,6 +10,7 @@ import { stripWww } from '../../sources/url-parts.js';
 import { FEED_FETCH_TIMEOUT_MS } from '../rss-fetch-policy.js';
 import type { HistoryEnd } from '../provider-types.js';
 import { findFirstAudioUrl } from '../audio-url.js';
+import { isRecord } from '../../contracts/narrowing.js';
 
 // Podcasts of the Xiaoyuzhou platform: official feed discovery, bridge seeds, and the whole
 // history through the platform's episode-list API.
@@ -198,10 +200,6 @@ export function parseEpisodePublishedAt(episode: Record<string, unknown>): numbe
     if (time !== null) return time;
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function hasEpisodeShape(value: unknown): value is Record<string, unknown> {
