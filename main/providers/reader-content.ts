@@ -2,7 +2,7 @@
 // articles through the browser profile, podcast shownotes) and a podcast episode's audio
 // address. Runs in the reader worker; the WeChat login window is asked of the core's browser.
 
-import { browserPage, browserRequest } from '../browser/client.js';
+import { browserPage } from '../browser/client.js';
 import { WECHAT_ARTICLE_SELECTOR } from '../browser/browser-request.js';
 import { isWeChatAddress } from '../browser/wechat-session.js';
 import { errorMessage } from '../contracts/narrowing.js';
@@ -325,13 +325,19 @@ export async function resolveXiaoyuzhouAudio(entryId: string): Promise<ResolveXi
 
 export type WeChatLoginResult = { ok: true; alreadyOpen?: boolean } | { ok: false; error: string };
 
+/** Asks the core's browser host for the login window: a "wechat-login" browser request. */
+export type WeChatLoginRequest = (input: { kind: 'wechat-login' }) => Promise<unknown>;
+
 /**
  * Opens the visible WeChat login window, or brings it forward when it is open. The profile
  * directory only says that a browser profile is available.
  */
-export async function openWeChatLogin(userDataDir: string | null): Promise<WeChatLoginResult> {
+export async function openWeChatLogin(
+  userDataDir: string | null,
+  request: WeChatLoginRequest,
+): Promise<WeChatLoginResult> {
   if (!userDataDir) return { ok: false, error: 'BROWSER_PROFILE_UNAVAILABLE' };
-  const result = await browserRequest({ kind: 'wechat-login' });
+  const result = await request({ kind: 'wechat-login' });
   if (typeof result !== 'object' || result === null || (result as { ok?: unknown }).ok !== true) {
     throw new Error('BROWSER_INVALID_RESPONSE');
   }

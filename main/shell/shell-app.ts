@@ -1,5 +1,6 @@
 // The shell interface the core uses (paths, quit, events), and its shared base class.
 import { EventEmitter } from 'node:events';
+import type { InstanceLock } from './instance-lock.js';
 
 /** Product name of this desktop-shell layer; also the folder it would use when no app names itself. */
 export const SHELL_PRODUCT_NAME = 'Chromium';
@@ -40,6 +41,8 @@ export interface ShellApp {
   on<K extends keyof ShellAppEvents>(event: K, listener: (...args: ShellAppEvents[K]) => void): unknown;
   off<K extends keyof ShellAppEvents>(event: K, listener: (...args: ShellAppEvents[K]) => void): unknown;
   whenReady(): Promise<void>;
+  /** Later launches against the same data directory arrive as "second-instance" events. */
+  attachInstanceLock(lock: InstanceLock): void;
   quit(): void;
   exit(code?: number): void;
   relaunch(): void;
@@ -111,6 +114,10 @@ export abstract class BaseShellApp extends EventEmitter implements ShellApp {
 
   whenReady(): Promise<void> {
     return Promise.resolve();
+  }
+
+  attachInstanceLock(lock: InstanceLock): void {
+    lock.onSecondInstance((argv) => this.emit('second-instance', argv));
   }
 
   abstract quit(): void;
