@@ -4,12 +4,13 @@
 
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { expandHome, FERNLOW_USER_DATA_ENV_KEY } from './shell/app-identity.js';
 import { listPipelineRuns } from './data/pipeline-run-repo.js';
 import { resolveUserDataDir } from './shell/data-paths.js';
 import { initializeReaderData } from './services/reader-data-init.js';
 import { enqueueRefreshAll, enqueueRefreshFeed, toRunOutcome } from './services/rss-run-service.js';
+// The feed job manager offers its queue to the run service when it loads.
+import './rss-job-manager.js';
 import { errorMessage } from './contracts/narrowing.js';
 
 export type CliCommand = 'refresh' | 'runs' | 'help';
@@ -211,12 +212,4 @@ export async function runCli(argv: readonly string[], streams: CliStreams = defa
     streams.stderr(`${errorMessage(error)}\n`);
     return 1;
   }
-}
-
-// Run directly by the script runtime: the front end alone, without the entry's lock and clean-up.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runCli(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    () => process.exit(1),
-  );
 }

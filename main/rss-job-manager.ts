@@ -12,10 +12,8 @@ import {
 import type { BackgroundJobPriority } from './contracts/background-jobs.js';
 import {
   clampRefreshConcurrency,
-  emptyRssJobResult,
   isBackfillKind,
   type CancelActiveJobsResult,
-  type FeedExecutionResult,
   type RssContinuation,
   type RssEnqueueInput,
   type RssJobRequest,
@@ -25,12 +23,14 @@ import {
   type SchedulerStatus,
 } from './contracts/rss-jobs.js';
 import { parseRssWorkerPayload } from './contracts/rss-job-validation.js';
-import { listPipelineRuns, updatePipelineRun } from './data/pipeline-run-repo.js';
-import { createFeedRunResult } from './data/source-health-repo.js';
 import { summarizeFeedFailures, summarizeSourceEndpointHealth } from './data/source-diagnostics-repo.js';
-import { runWithSqliteBusyRetry } from './data/sqlite-busy-retry.js';
 import { offerJobQueue } from './services/job-queues.js';
-import { errorMessage } from './contracts/narrowing.js';
+import {
+  cancelFeedJob,
+  cancelFeedJobWithRetry,
+  failFeedRun,
+  lastRefreshRun,
+} from './workers/feed-run-history.js';
 
 export const RSS_JOB_TIMEOUT_MS = 30 * 60 * 1000;
 
@@ -119,7 +119,7 @@ export class RssJobManager extends ChildWorkerManager<
     if (message.type === 'yielded') {
       request.continuation = message.payload as RssContinuation;
       if (this.cancellationRequested.delete(request.requestId)) {
-        const result = await this.createCancelledResultWithRetry(request);
+        const result = await cancelFeedJobWithRetry(request);
         if (this.current === job) this.resolveCurrent(result);
         return;
       }
@@ -150,7 +150,7 @@ export class RssJobManager extends ChildWorkerManager<
   cancelActiveJobs(): CancelActiveJobsResult {
     const queued = this.queue.drain();
     for (const job of queued) {
-      void this.createCancelledResultWithRetry(job.request).then((result) => job.resolve(result));
+      void cancelFeedJobWithRetry(job.request).then((result) => job.resolve(result));
     }
     this.queuedAutoBackfillFeedIds.clear();
     if (queued.length > 0) this.changed();
@@ -159,7 +159,7 @@ export class RssJobManager extends ChildWorkerManager<
     let cancellingCurrent = false;
     if (current && this.phase === 'starting') {
       // Not sent yet: settled here, before the dispatch can send it.
-      cancellingCurrent = this.cancelBeforeDispatch(this.createCancelledResult(current.request));
+      cancellingCurrent = this.cancelBeforeDispatch(cancelFeedJob(current.request));
     } else if (current && this.worker && this.worker.connected && !this.worker.killed) {
       const request = current.request;
       const worker = this.worker;
@@ -176,94 +176,10 @@ export class RssJobManager extends ChildWorkerManager<
     return { ok: true, cancelledQueued: queued.length, cancellingCurrent };
   }
 
-  /** The result of a job cancelled before or between its steps, without touching the store. */
-  private buildCancelledResult(request: RssJobRequest): RssJobResult {
-    const continuation = request.continuation;
-    if (!continuation) return { ...emptyRssJobResult(request), cancelled: true };
-    const progress = { ...continuation.progress, requestId: request.requestId };
-    const results: FeedExecutionResult[] = [...continuation.results];
-    const pending = continuation.pendingHistory;
-    if (pending) {
-      results.push({
-        id: pending.feedId,
-        url: continuation.remainingFeeds[0]?.url ?? pending.endpoint.endpointUrl,
-        endpointId: pending.endpoint.endpointId,
-        ok: false,
-        cancelled: true,
-        error: 'CANCELLED',
-        errorKind: 'cancelled',
-        pages: pending.cursor.pages,
-        scannedItems: pending.cursor.scannedItems,
-        newEntries: pending.newEntries,
-      });
-      progress.feedsCompleted += 1;
-      progress.feedsFailed += 1;
-      progress.newEntries += pending.newEntries;
-    }
-    return { ...progress, results, followUpBackfillFeedIds: [], cancelled: true };
-  }
-
-  /** Closes the run of a cancelled continuation: the run itself, and the half-done feed's attempt. */
-  private closeCancelledRun(request: RssJobRequest, result: RssJobResult): void {
-    const pending = request.continuation?.pendingHistory;
-    const finishedAt = Date.now();
-    updatePipelineRun(result.runId, {
-      status: 'cancelled',
-      finishedAt,
-      feedsCompleted: result.feedsCompleted,
-      feedsSucceeded: result.feedsSucceeded,
-      feedsFailed: result.feedsFailed,
-      newEntries: result.newEntries,
-    });
-    if (pending) {
-      createFeedRunResult({
-        pipelineRunId: result.runId,
-        feedId: pending.feedId,
-        endpointId: pending.endpoint.endpointId,
-        runType: 'backfill',
-        trigger: request.trigger,
-        status: 'cancelled',
-        error: 'CANCELLED',
-        newEntries: pending.newEntries,
-        startedAt: pending.startedAt,
-        finishedAt,
-        affectsEndpointHealth: false,
-      });
-    }
-  }
-
-  /** The cancelled result of a job; a continued run is closed at once, a failed write becomes its error. */
-  createCancelledResult(request: RssJobRequest): RssJobResult {
-    const result = this.buildCancelledResult(request);
-    if (!request.continuation) return result;
-    try {
-      this.closeCancelledRun(request, result);
-    } catch (error) {
-      result.error = errorMessage(error);
-    }
-    return result;
-  }
-
-  /** The same, riding out a busy database before the caller is answered. */
-  private async createCancelledResultWithRetry(request: RssJobRequest): Promise<RssJobResult> {
-    const result = this.buildCancelledResult(request);
-    if (!request.continuation) return result;
-    try {
-      await runWithSqliteBusyRetry('cancelRssRun', () => this.closeCancelledRun(request, result));
-    } catch (error) {
-      result.error = errorMessage(error);
-    }
-    return result;
-  }
-
   protected override async onQueuedJobDropped(job: RssJob, error: Error): Promise<void> {
     const runId = job.request.continuation?.progress.runId;
     try {
-      if (runId) {
-        await runWithSqliteBusyRetry('dropRssRun', () =>
-          updatePipelineRun(runId, { status: 'failed', finishedAt: Date.now(), error: error.message }),
-        );
-      }
+      if (runId) await failFeedRun('dropRssRun', runId, error.message);
     } finally {
       job.reject(error);
     }
@@ -277,11 +193,7 @@ export class RssJobManager extends ChildWorkerManager<
     try {
       if (job) this.cancellationRequested.delete(job.request.requestId);
       const runId = state?.progress?.runId || job?.request.continuation?.progress.runId;
-      if (job && runId) {
-        await runWithSqliteBusyRetry('failRssRun', () =>
-          updatePipelineRun(runId, { status: 'failed', finishedAt: Date.now(), error: error.message }),
-        );
-      }
+      if (job && runId) await failFeedRun('failRssRun', runId, error.message);
     } finally {
       job?.reject(error);
     }
@@ -310,7 +222,6 @@ export class RssJobManager extends ChildWorkerManager<
   getStatus(): SchedulerStatus {
     const state = this.currentState;
     const telemetry = this.getQueueTelemetry();
-    const lastRefresh = listPipelineRuns({ runType: 'refresh', limit: 1 }).at(0);
     return {
       nextRefreshAt: this.nextRefreshAt,
       currentJob:
@@ -325,20 +236,7 @@ export class RssJobManager extends ChildWorkerManager<
       ...telemetry,
       providerHealth: summarizeSourceEndpointHealth({}),
       recentFailures: summarizeFeedFailures({}),
-      lastRun: lastRefresh
-        ? {
-            id: lastRefresh.id,
-            status: lastRefresh.status,
-            startedAt: lastRefresh.startedAt,
-            finishedAt: lastRefresh.finishedAt,
-            totalFeeds: lastRefresh.totalFeeds,
-            feedsCompleted: lastRefresh.feedsCompleted,
-            feedsSucceeded: lastRefresh.feedsSucceeded,
-            feedsFailed: lastRefresh.feedsFailed,
-            newEntries: lastRefresh.newEntries,
-            trigger: lastRefresh.trigger,
-          }
-        : null,
+      lastRun: lastRefreshRun(),
     };
   }
 
