@@ -16,8 +16,8 @@ const FLOOR_ORDER = [
   ['network'],
   ['shell'],
   ['data'],
-  ['browser'],
   ['providers', 'integrations'],
+  ['browser'],
   ['services'],
   ['workers', 'ipc', 'security', 'updates'],
 ];

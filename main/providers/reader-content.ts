@@ -2,9 +2,6 @@
 // articles through the browser profile, podcast shownotes) and a podcast episode's audio
 // address. Runs in the reader worker; the WeChat login window is asked of the core's browser.
 
-import { browserPage } from '../browser/client.js';
-import { WECHAT_ARTICLE_SELECTOR } from '../browser/browser-request.js';
-import { isWeChatAddress } from '../browser/wechat-session.js';
 import { errorMessage } from '../contracts/narrowing.js';
 import type { FetchEntryContentResult, ResolveXiaoyuzhouAudioResult } from '../contracts/reader-jobs.js';
 import type { EntryContentFetchStatus } from '../contracts/entries.js';
@@ -23,7 +20,9 @@ import {
   outsideOrigin,
 } from '../sources/outside-hosts.js';
 import { stripWww } from '../sources/url-parts.js';
+import { WECHAT_ARTICLE_SELECTOR, isWeChatAddress } from '../sources/wechat-metadata.js';
 import { findFirstAudioUrl } from './audio-url.js';
+import { loadBrowserPage } from './browser-pages.js';
 
 export const USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.0.0 Safari/537.36';
@@ -146,7 +145,7 @@ async function fetchHtml(url: string): Promise<FetchedPage> {
 }
 
 async function extractWithBrowser(url: string): Promise<string | null> {
-  const page = await browserPage(url);
+  const page = await loadBrowserPage(url);
   // An error page is no article: storing it would show and summarise the error text.
   if (page.status !== undefined && page.status >= 400) throw new Error(`HTTP ${page.status}`);
   return (await extractReadable(page.html, page.url ?? url))?.html ?? null;
@@ -177,7 +176,7 @@ function resolveRelativeLinks(root: LinkedElement, base: string): void {
 }
 
 async function extractWeChatWithBrowser(url: string): Promise<string | null> {
-  const page = await browserPage(url, WECHAT_ARTICLE_SELECTOR);
+  const page = await loadBrowserPage(url, WECHAT_ARTICLE_SELECTOR);
   const { parseHTML } = await import('linkedom');
   const { document } = parseHTML(page.html);
   try {

@@ -2,12 +2,12 @@
 // browser inside the WeChat session that holds the user's login. The page's own scripts never
 // run here: its HTML is parsed, and the article list embedded in it is read.
 import { parseHTML } from 'linkedom';
-import { browserHtml } from '../browser/client.js';
 import { isRecord } from '../contracts/narrowing.js';
 import { upsertEntry } from '../data/entry-repo.js';
 import { getFeedSyncTarget, listFeedEntryLinks, updateFeedFetchMeta } from '../data/feed-sync-repo.js';
 import { OUTSIDE_HOSTS, outsideOrigin } from '../sources/outside-hosts.js';
 import { buildWeChatNativeListingUrl, extractWeChatBizFromUrl } from '../sources/wechat-metadata.js';
+import { loadBrowserPage } from './browser-pages.js';
 import type { ProviderSuccess, SourceProviderInput } from './provider-types.js';
 
 export {
@@ -233,7 +233,7 @@ export async function refreshWeChatNativeListing(
   const biz = resolveWeChatBiz(input.endpointUrl, input.siteUrl, recent);
   if (!biz) throw new Error('WECHAT_BIZ_NOT_FOUND');
   const profileUrl = buildWeChatNativeListingUrl(biz);
-  const html = await browserHtml(requestAddress(profileUrl));
+  const { html } = await loadBrowserPage(requestAddress(profileUrl));
   const { window } = parseHTML(html);
   try {
     const page: WeChatListingPage = {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
+import { browserPage } from '../../main/browser/client.js';
 import { closeBrowserHost } from '../../main/browser/host.js';
+import { useBrowserPages } from '../../main/providers/browser-pages.js';
 import { fetchEntryContent } from '../../main/providers/reader.js';
 import { endBrowsers } from '../support/browser-cleanup.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
@@ -9,6 +11,8 @@ import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-r
 // Servers that take every request and never answer it. Two hosts, so the two attempts below
 // do not wait for each other's per-host permit.
 const store = useFreshStore('fernlow-reader-silent-');
+// Here in the core, pages load through the browser host directly, as a worker's would over its channel.
+useBrowserPages(browserPage);
 const servers: PageServer[] = [await startPageServer('127.0.0.4'), await startPageServer('127.0.0.5')];
 for (const server of servers) server.route('/article', () => undefined);
 after(

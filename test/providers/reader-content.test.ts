@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { browserHtml } from '../../main/browser/client.js';
+import { browserHtml, browserPage } from '../../main/browser/client.js';
+import { useBrowserPages } from '../../main/providers/browser-pages.js';
 import { closeBrowserHost } from '../../main/browser/host.js';
 import { fetchEntryContent, resolveXiaoyuzhouAudio } from '../../main/providers/reader.js';
 import { USER_AGENT } from '../../main/providers/reader-content.js';
@@ -16,6 +17,8 @@ import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-r
 // 127.0.0.2 stands in for WeChat's host, 127.0.0.3 for a fast-only host; every other page and
 // the podcast API live on 127.0.0.1, so host rules and cookies can tell them apart.
 const store = useFreshStore('fernlow-reader-content-');
+// Here in the core, pages load through the browser host directly, as a worker's would over its channel.
+useBrowserPages(browserPage);
 const profile = store.dir;
 let web: PageServer;
 let wechat: PageServer;

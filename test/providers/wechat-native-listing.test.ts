@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { browserPage } from '../../main/browser/client.js';
 import { closeBrowserHost } from '../../main/browser/host.js';
+import { useBrowserPages } from '../../main/providers/browser-pages.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
 import { refreshWeChatNativeListing } from '../../main/providers/wechat-native-listing.js';
 import { overrideOutsideOrigins, resetOutsideOrigins } from '../../main/sources/outside-hosts.js';
@@ -12,6 +14,8 @@ import { insertEntryRow, useFreshStore } from '../support/store-rows.js';
 // 127.0.0.2 stands in for WeChat's host and serves the profile pages written below; the
 // feeds' own addresses live on 127.0.0.1, where they answer 404.
 const store = useFreshStore('fernlow-wechat-listing-');
+// Here in the core, pages load through the browser host directly, as a worker's would over its channel.
+useBrowserPages(browserPage);
 let wechat: PageServer;
 let site: PageServer;
 let manager: ObservedRssJobManager;
