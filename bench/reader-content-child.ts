@@ -1,6 +1,6 @@
 // The worker side of the article fetch bench: runs the reader's content fetch the way the
 // reader worker does, and the extraction engine directly, alternating, and reports the figures.
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { parseHTML } from 'linkedom';
 import { Readability } from '@mozilla/readability';
 
@@ -37,15 +37,27 @@ process.once('message', async (message: { url: string; rounds: number }) => {
   await fetchOnce(-1);
   const fetchMs: number[] = [];
   const directMs: number[] = [];
-  const loop = monitorEventLoopDelay({ resolution: 1 });
+  // A 1 ms heartbeat; the longest gap between two beats while a fetch runs is the longest block.
+  let fetching = false;
+  let lastBeat = performance.now();
+  let maxBlockMs = 0;
+  const heartbeat = setInterval(() => {
+    const now = performance.now();
+    if (fetching) maxBlockMs = Math.max(maxBlockMs, now - lastBeat);
+    lastBeat = now;
+  }, 1);
   for (let round = 0; round < message.rounds; round += 1) {
     directMs.push(direct());
-    loop.enable();
+    lastBeat = performance.now();
+    fetching = true;
     fetchMs.push(await fetchOnce(round));
-    loop.disable();
+    const end = performance.now();
+    maxBlockMs = Math.max(maxBlockMs, end - lastBeat);
+    fetching = false;
   }
+  clearInterval(heartbeat);
   const stored = db.prepare('SELECT length(content_html) AS size FROM entries WHERE guid = ?').get('a0') as {
     size: number;
   };
-  process.send!({ fetchMs, directMs, maxBlockMs: loop.max / 1e6, storedBytes: stored.size });
+  process.send!({ fetchMs, directMs, maxBlockMs, storedBytes: stored.size });
 });

@@ -89,7 +89,9 @@ try {
       const fetchMs = median(figures.fetchMs);
       const directMs = median(figures.directMs);
       console.log(`${name} page: ${(Buffer.byteLength(page) / 1048576).toFixed(2)} MiB, ${ROUNDS} rounds`);
-      console.log(`  fast-path fetch, extraction and store (median): ${fetchMs.toFixed(1)} ms`);
+      console.log(
+        `  fast-path fetch, extraction and store (median): ${fetchMs.toFixed(1)} ms, slowest ${Math.max(...figures.fetchMs).toFixed(1)} ms`,
+      );
       console.log(`  extraction engine on the same page, parse included (median): ${directMs.toFixed(1)} ms`);
       console.log(`  ratio: ${(fetchMs / directMs).toFixed(2)}x (target within 1.5x)`);
       console.log(
