@@ -7,6 +7,7 @@ import { isUsableFlagValue, resolveCliUserDataDir, runCli } from './cli.js';
 import { closeDb } from './data/db-core.js';
 import { rssJobManager } from './rss-job-manager.js';
 import { HeadlessShellApp } from './shell/headless-shell-app.js';
+import { dataDirectoryStartupText } from './shell/data-directory.js';
 import { FileInstanceLock } from './shell/instance-lock.js';
 import { errorMessage } from './contracts/narrowing.js';
 
@@ -34,16 +35,20 @@ export async function runCliDesktop(argv: readonly string[]): Promise<number> {
   if (dir !== undefined) process.env[FERNLOW_USER_DATA_ENV_KEY] = dir;
 
   let lock: FileInstanceLock | undefined;
+  let userDataDir: string | undefined;
   try {
     const identity = configureAppIdentity(new HeadlessShellApp());
-    lock = new FileInstanceLock(identity.userDataDir);
+    userDataDir = identity.userDataDir;
+    lock = new FileInstanceLock(userDataDir);
     if (!(await lock.acquire(argv))) {
       process.stderr.write(`${CLI_LOCK_REFUSAL}\n`);
       return 1;
     }
   } catch (error) {
     lock?.release();
-    process.stderr.write(`${errorMessage(error)}\n`);
+    const text =
+      userDataDir === undefined ? errorMessage(error) : dataDirectoryStartupText(userDataDir, error);
+    process.stderr.write(`${text}\n`);
     return 1;
   }
 

@@ -8,7 +8,12 @@ import { expandHome, FERNLOW_USER_DATA_ENV_KEY } from './shell/app-identity.js';
 import { listPipelineRuns } from './data/pipeline-run-repo.js';
 import { resolveUserDataDir } from './shell/data-paths.js';
 import { initializeReaderData } from './services/reader-data-init.js';
-import { enqueueRefreshAll, enqueueRefreshFeed, toRunOutcome } from './services/rss-run-service.js';
+import {
+  cancelRssRuns,
+  enqueueRefreshAll,
+  enqueueRefreshFeed,
+  toRunOutcome,
+} from './services/rss-run-service.js';
 // The feed job manager offers its queue to the run service when it loads.
 import './rss-job-manager.js';
 import { errorMessage } from './contracts/narrowing.js';
@@ -126,13 +131,42 @@ function printJson(streams: CliStreams, report: unknown): void {
   streams.stdout(JSON.stringify(report, null, 2) + '\n');
 }
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * Ctrl-C or a SIGTERM cancels the refresh through the job manager, so the run is closed
+ * "cancelled" and reported like any other outcome instead of being left "running".
+ */
 export async function runRefreshCommand(
   options: CliOptions,
   streams: CliStreams = defaultStreams,
 ): Promise<number> {
+  let stopRequested = false;
+  const onStop = (): void => {
+    stopRequested = true;
+    cancelRssRuns();
+  };
+  for (const name of STOP_SIGNALS) process.on(name, onStop);
+  try {
+    return await refreshAndReport(options, streams, () => stopRequested);
+  } finally {
+    for (const name of STOP_SIGNALS) process.off(name, onStop);
+  }
+}
+
+async function refreshAndReport(
+  options: CliOptions,
+  streams: CliStreams,
+  stopRequested: () => boolean,
+): Promise<number> {
+  // A stop that came before the job was queued still cancels it.
+  const started = <T>(job: Promise<T>): Promise<T> => {
+    if (stopRequested()) cancelRssRuns();
+    return job;
+  };
   const metadata = { initiatedBy: 'cli' };
   if (options.feedId !== undefined) {
-    const run = await enqueueRefreshFeed({ feedId: options.feedId, trigger: 'manual', metadata });
+    const run = await started(enqueueRefreshFeed({ feedId: options.feedId, trigger: 'manual', metadata }));
     const result = toRunOutcome(run);
     if (options.json) {
       printJson(streams, {
@@ -153,14 +187,16 @@ export async function runRefreshCommand(
     }
     return result.status === 'completed' ? 0 : 1;
   }
-  const run = await enqueueRefreshAll({
-    trigger: 'manual',
-    options: {
-      refreshConcurrency: options.refreshConcurrency ?? null,
-      perHostConcurrency: options.perHostConcurrency ?? null,
-    },
-    metadata,
-  });
+  const run = await started(
+    enqueueRefreshAll({
+      trigger: 'manual',
+      options: {
+        refreshConcurrency: options.refreshConcurrency ?? null,
+        perHostConcurrency: options.perHostConcurrency ?? null,
+      },
+      metadata,
+    }),
+  );
   const result = toRunOutcome(run);
   if (options.json) {
     printJson(streams, { command: 'refresh', scope: 'all', userDataDir: resolveUserDataDir(), run, result });
@@ -171,6 +207,8 @@ export async function runRefreshCommand(
     streams.stdout(`Failed: ${run.feedsFailed}\n`);
     streams.stdout(`New entries: ${run.newEntries}\n`);
     if (run.error) streams.stderr(`Error: ${run.error}\n`);
+    else if (result.status === 'cancelled')
+      streams.stderr(`Error: ${result.failure?.error ?? 'CANCELLED'}\n`);
   }
   return result.status === 'completed' ? 0 : 1;
 }

@@ -15,11 +15,22 @@ export const COMMAND_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
 const STOP_POLL_MS = 25;
 // After the supervisor has exited, a descendant that left its group may still hold the pipes.
 const STREAM_CLOSE_GRACE_MS = 200;
+// A failure taken from the output becomes a run's error and an endpoint's last error; a
+// program that dumps megabytes on its error stream must not land all of it there.
+export const COMMAND_FAILURE_TEXT_LIMIT = 2000;
 
 export interface RunCommandResult {
   stdout: string;
   stderr: string;
   code: 0;
+}
+
+/** A rejection decided by the runner itself (a stop, a deadline, the cap), never by the command's output. */
+export class CommandStop extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CommandStop';
+  }
 }
 
 type SupervisorMessage = { code: number | null } | { error: string };
@@ -52,9 +63,9 @@ function stopReason(budget: ReturnType<typeof currentRequestBudget>): string | u
 export function runCommand(command: string, args: string[], timeoutMs: number): Promise<RunCommandResult> {
   const budget = currentRequestBudget();
   const early = stopping ? 'CANCELLED' : stopReason(budget);
-  if (early !== undefined) return Promise.reject(new Error(early));
+  if (early !== undefined) return Promise.reject(new CommandStop(early));
   const allowed = Math.min(timeoutMs, (budget?.deadlineAt ?? Infinity) - Date.now());
-  if (!(allowed > 0)) return Promise.reject(new Error('REQUEST_DEADLINE_EXCEEDED'));
+  if (!(allowed > 0)) return Promise.reject(new CommandStop('REQUEST_DEADLINE_EXCEEDED'));
 
   const env = scrubbedEnvironment(process.env);
   env[RUN_AS_SCRIPT_ENV_KEY] = '1';
@@ -114,12 +125,13 @@ export function runCommand(command: string, args: string[], timeoutMs: number): 
       cleanUp();
       text.stdout += decoders.stdout.end();
       text.stderr += decoders.stderr.end();
-      if (stopped !== undefined) return reject(new Error(stopped));
+      if (stopped !== undefined) return reject(new CommandStop(stopped));
       if (message && 'error' in message) return reject(new Error(message.error));
       const code = message && 'code' in message ? message.code : null;
       if (code !== 0) {
-        const output = text.stderr.trim() || text.stdout.trim() || `COMMAND_EXIT_${code ?? 'UNKNOWN'}`;
-        return reject(new Error(output));
+        const output = text.stderr.trim() || text.stdout.trim();
+        if (output) return reject(new Error(output.slice(0, COMMAND_FAILURE_TEXT_LIMIT)));
+        return reject(new Error(`COMMAND_EXIT_${code ?? 'UNKNOWN'}`));
       }
       resolve({ stdout: text.stdout, stderr: text.stderr, code: 0 });
     };

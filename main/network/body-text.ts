@@ -1,6 +1,7 @@
 // Turns response bytes into text by the charset they declare: a byte-order mark, the
 // Content-Type charset, an XML declaration or an HTML meta charset, else UTF-8.
 import { TextDecoder } from 'node:util';
+import { decodeWindows1252 } from './windows-1252.js';
 
 const SNIFF_BYTES = 2048;
 
@@ -54,5 +55,7 @@ export function decodeBodyText(bytes: Uint8Array, contentType?: string | null): 
   if (bytes.length === 0) return '';
   const bom = bomCharset(bytes);
   if (bom) return new TextDecoder(bom.charset, { ignoreBOM: true }).decode(bytes.subarray(bom.skip));
-  return new TextDecoder(detectBodyCharset(bytes, contentType)).decode(bytes);
+  const charset = detectBodyCharset(bytes, contentType);
+  if (charset === 'windows-1252') return decodeWindows1252(bytes);
+  return new TextDecoder(charset).decode(bytes);
 }

@@ -1,6 +1,7 @@
 // The one HTTP entry point of every process: time-outs, redirects, proxies, body cap and permits.
 import { abortError, abortFailure } from './abort-errors.js';
 import { decodeBodyText } from './body-text.js';
+import { ACCEPTED_CONTENT_ENCODINGS } from './content-encoding.js';
 import { fetchViaProxyRequest, isRedirectStatus, normalizeHeaders, type FetchInit } from './proxy-request.js';
 import { currentRequestBudget } from './request-budget.js';
 import { acquireNetworkSlot } from './request-slots.js';
@@ -128,6 +129,8 @@ export async function fetchWithTimeout(
   if (!headers.has('user-agent'))
     headers.set('user-agent', { name: 'user-agent', value: FEED_FETCH_USER_AGENT });
   if (!headers.has('accept')) headers.set('accept', { name: 'accept', value: '*/*' });
+  if (!headers.has('accept-encoding'))
+    headers.set('accept-encoding', { name: 'accept-encoding', value: ACCEPTED_CONTENT_ENCODINGS });
 
   const controller = new AbortController();
   const internal = controller.signal;

@@ -9,6 +9,7 @@ import {
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { abortError } from './abort-errors.js';
+import { createDecoderChain, parseContentEncoding, type DecoderChain } from './content-encoding.js';
 import { getProxyAgent, getProxyUrlForRequest, parseProxyValue } from './proxy-settings.js';
 import { ResponseHeaders } from './response-headers.js';
 import { connectViaSocks5Proxy } from './socks5-client.js';
@@ -17,6 +18,7 @@ export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const BODYLESS_STATUSES = new Set([101, 204, 205, 304]);
+const NO_CODINGS = { ok: true, codings: [] } as const;
 
 export type HeaderInit =
   | Record<string, string | number | readonly string[] | undefined>
@@ -149,8 +151,10 @@ function exchange(url: URL, init: FetchInit, signal: AbortSignal, route: Route):
   return new Promise<HopResponse>((resolve, reject) => {
     let request: ClientRequest | null = null;
     let settled = false;
+    let decoders: DecoderChain | null = null;
     const cleanup = (): void => {
       signal.removeEventListener('abort', onAbort);
+      if (decoders !== null && settled) decoders.destroy();
     };
     const fail = (error: unknown): void => {
       if (settled) return;
@@ -197,9 +201,15 @@ function exchange(url: URL, init: FetchInit, signal: AbortSignal, route: Route):
         fail(ownFailure('RESPONSE_TOO_LARGE'));
         return;
       }
+      const codings = bodyFollows ? parseContentEncoding(headers.get('content-encoding')) : NO_CODINGS;
+      if (!codings.ok) {
+        fail(ownFailure(`UNSUPPORTED_CONTENT_ENCODING: ${codings.unsupported}`));
+        return;
+      }
       const chunks: Buffer[] = [];
       let total = 0;
-      response.on('data', (chunk: Buffer) => {
+      // The cap counts decoded bytes, so a small body that inflates past it stops at the cap.
+      const take = (chunk: Buffer): void => {
         if (settled) return;
         total += chunk.length;
         if (total > maxBytes) {
@@ -207,8 +217,32 @@ function exchange(url: URL, init: FetchInit, signal: AbortSignal, route: Route):
           return;
         }
         chunks.push(chunk);
-      });
-      response.on('end', () => succeed({ ...head, body: Buffer.concat(chunks, total) }));
+      };
+      const finish = (): void => succeed({ ...head, body: Buffer.concat(chunks, total) });
+      if (codings.codings.length === 0) {
+        response.on('data', take);
+        response.on('end', finish);
+      } else {
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.length;
+          if (received > maxBytes) {
+            fail(ownFailure('RESPONSE_TOO_LARGE'));
+            return;
+          }
+          if (decoders === null) {
+            decoders = createDecoderChain(codings.codings, chunk, () =>
+              fail(ownFailure('CONTENT_DECODING_FAILED')),
+            );
+            decoders.output.on('data', take);
+            decoders.output.on('end', finish);
+          }
+          decoders.input.write(chunk);
+        });
+        // An empty body carries no compressed stream at all.
+        response.on('end', () => (decoders === null ? finish() : decoders.input.end()));
+      }
       response.on('close', () => {
         if (!response.complete)
           fail(Object.assign(new Error('socket closed before the response ended'), { code: 'ECONNRESET' }));

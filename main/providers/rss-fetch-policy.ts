@@ -2,7 +2,7 @@
 import { fetchWithTimeout, type BufferedResponse } from '../network/http.js';
 import { classifyFeedError } from './feed-errors.js';
 import { BRIDGE_HOST_FRAGMENTS } from '../sources/outside-hosts.js';
-import { hostOf } from '../sources/url-parts.js';
+import { hostOf, parseUrl } from '../sources/url-parts.js';
 
 /** Reads a positive whole number of milliseconds from the environment, else the default. */
 export function readTimeoutEnv(name: string, fallback: number, env: NodeJS.ProcessEnv = process.env): number {
@@ -43,6 +43,18 @@ const hostFailures = new Map<string, HostFailureState>();
 /** Host name lower-cased without a leading "www."; null for an address that does not parse. */
 export function hostKeyOf(address: string): string | null {
   return hostOf(address) || null;
+}
+
+/**
+ * The key a host's failures are counted under: the host key, with the port when it is not the
+ * scheme's own, so one dead service does not cool down another service on the same machine.
+ */
+export function hostHealthKeyOf(address: string): string | null {
+  const key = hostKeyOf(address);
+  if (key === null) return null;
+  const url = parseUrl(address);
+  // URL drops a port that is the scheme's default, so any port left here is a distinct service.
+  return url && url.port !== '' ? `${key}:${url.port}` : key;
 }
 
 export function isBridgeHostKey(hostKey: string | null): boolean {
@@ -106,7 +118,7 @@ export function isHostFailureStatus(status: number): boolean {
 }
 
 export function markHostFailure(address: string, now: number = Date.now()): void {
-  const key = hostKeyOf(address);
+  const key = hostHealthKeyOf(address);
   if (key === null) return;
   const limits = isBridgeHostKey(key) ? BRIDGE_HOST_LIMITS : ORDINARY_HOST_LIMITS;
   const state = hostFailures.get(key);
@@ -119,7 +131,7 @@ export function markHostFailure(address: string, now: number = Date.now()): void
 }
 
 export function isHostCoolingDown(address: string, now: number = Date.now()): boolean {
-  const key = hostKeyOf(address);
+  const key = hostHealthKeyOf(address);
   if (key === null) return false;
   const state = hostFailures.get(key);
   if (!state || state.cooldownUntil === 0) return false;
@@ -129,7 +141,7 @@ export function isHostCoolingDown(address: string, now: number = Date.now()): bo
 }
 
 export function markHostSuccess(address: string): void {
-  const key = hostKeyOf(address);
+  const key = hostHealthKeyOf(address);
   if (key !== null) hostFailures.delete(key);
 }
 

@@ -5,6 +5,7 @@ import { detectEntryMediaType } from '../sources/content-type.js';
 import { parseDateTimeText } from './date-time-text.js';
 import { hostKeyOf, isBridgeHostKey } from './rss-fetch-policy.js';
 import type { ParsedFeedItem } from './feed-parser.js';
+import { asTitleKind, readerTitleText } from './feed-text.js';
 
 export interface SaveRssItemsOutcome {
   scannedItems: number;
@@ -83,7 +84,7 @@ export async function saveRssItems(
       feedId,
       syncTarget: syncTarget ?? undefined,
       guid: item.guid !== undefined ? item.guid : present(item.id),
-      title: present(item.title),
+      title: readerTitleText(item.title, asTitleKind(item.titleType)),
       link: present(item.link),
       author: item.creator !== undefined ? item.creator : present(item.author),
       publishedAt,

@@ -10,6 +10,7 @@ import {
 } from '../data/feed-sync-repo.js';
 import { detectFeedContentType, detectFeedSourceType } from '../sources/content-type.js';
 import type { ParsedFeed } from './feed-parser.js';
+import { readerTitleText } from './feed-text.js';
 import { chooseFeedSiteUrl, saveRssItems } from './rss-page.js';
 
 /** What the caller knows of the feed beside its address; an added feed is created with it. */
@@ -71,7 +72,7 @@ export async function storeFeedPage(parsed: ParsedFeed, input: PageStoreInput): 
       typeof parsed.link === 'string' ? parsed.link : null,
       input.feedUrl,
     );
-    const title = input.details.title ?? (typeof parsed.title === 'string' ? parsed.title : null);
+    const title = input.details.title ?? readerTitleText(parsed.title, parsed.titleType);
     feed = resolveWalkFeed(
       input.feedUrl,
       { title, siteUrl, groupId: input.details.groupId },

@@ -1,4 +1,7 @@
 // X accounts read through the companion tool (not yet connected).
+// Loading the session brings the command runner, and with it the process handling that ends
+// every supervised command with this worker: the feed worker is where outside commands run.
+import '../integrations/twitter/session.js';
 import type { FeedFailure } from './feed-errors.js';
 import type { SourceHistoryOptions, SourceProviderInput, ProviderResult } from './provider-types.js';
 

@@ -11,6 +11,8 @@ export interface PausableQueue {
 export interface FeedJobQueue extends PausableQueue {
   enqueue(input: RssEnqueueInput): Promise<RssJobResult>;
   setNextRefreshAt(timestamp: number | null): void;
+  /** Cancels the queued jobs and the running one; each resolves with its cancelled result. */
+  cancelActiveJobs(): unknown;
 }
 
 export interface MaintenanceJobQueue {

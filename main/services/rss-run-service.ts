@@ -54,3 +54,8 @@ export async function enqueueBackfillAll(input: RunRequestInput = {}): Promise<R
     metadata: input.metadata,
   });
 }
+
+/** Stops every feed job, queued or running, as the window's stop does; each resolves "cancelled". */
+export function cancelRssRuns(): void {
+  feedJobQueue().cancelActiveJobs();
+}

@@ -1,7 +1,8 @@
 // The application's identity, data-directory names and the refusal of foreign data directories.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { ensureDataDirectory } from './data-directory.js';
 import { SHELL_DEFAULT_APP_DATA_FOLDER_NAME, SHELL_PRODUCT_NAME, type ShellApp } from './shell-app.js';
 
 export const FERNLOW_PACKAGE_NAME = 'fernlow';
@@ -105,7 +106,7 @@ export function resolveConfiguredUserDataDir(overrides?: IdentityOverrides): str
 export function configureAppIdentity(app: ShellApp, overrides?: IdentityOverrides): AppIdentity {
   const env = overrides?.env ?? process.env;
   const userDataDir = resolveConfiguredUserDataDir({ ...overrides, env });
-  mkdirSync(userDataDir, { recursive: true });
+  ensureDataDirectory(userDataDir);
   app.setName(FERNLOW_PRODUCT_NAME);
   app.setAppUserModelId(FERNLOW_APP_ID);
   app.setPath('userData', userDataDir);

@@ -1,6 +1,6 @@
 // The data directory and the paths in it: the database and the browser profile.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDataDirectory } from './data-directory.js';
 import { FERNLOW_DATABASE_FILE_NAME, resolveConfiguredUserDataDir } from './app-identity.js';
 
 const BROWSER_PROFILE_DIR_NAME = 'browser-profile';
@@ -17,7 +17,7 @@ export function resolveUserDataDir(): string {
 
 export function ensureUserDataDir(): string {
   const dir = resolveUserDataDir();
-  mkdirSync(dir, { recursive: true });
+  ensureDataDirectory(dir);
   return dir;
 }
 

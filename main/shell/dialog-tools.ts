@@ -97,6 +97,10 @@ function firstLine(stdout: string): string {
   return stdout.replace(/\r?\n$/, '').split(/\r?\n/)[0] ?? '';
 }
 
+function boxTitle(options: MessageBoxOptions): string {
+  return options.title || 'Fernlow';
+}
+
 function boxText(options: MessageBoxOptions): string {
   return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
 }
@@ -120,6 +124,11 @@ function saveResult(path: string): { canceled: boolean; filePath?: string } {
 
 // zenity -------------------------------------------------------------------------------------
 
+/** A file dialog keeps the tool's own title unless the caller names one. */
+function zenityTitle(title: string | undefined): string[] {
+  return title ? [`--title=${title}`] : [];
+}
+
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).flatMap((filter) => {
     const patterns = cleanExtensions(filter).map((ext) => `*.${ext}`);
@@ -131,7 +140,7 @@ function zenityOpen(options: OpenDialogOptions): ToolCommand<ReturnType<typeof o
   return {
     args: [
       '--file-selection',
-      `--title=${options.title ?? ''}`,
+      ...zenityTitle(options.title),
       ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
       ...zenityFilters(options.filters),
     ],
@@ -145,7 +154,7 @@ function zenitySave(options: SaveDialogOptions): ToolCommand<ReturnType<typeof s
       '--file-selection',
       '--save',
       '--confirm-overwrite',
-      `--title=${options.title ?? ''}`,
+      ...zenityTitle(options.title),
       ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
       ...zenityFilters(options.filters),
     ],
@@ -155,7 +164,7 @@ function zenitySave(options: SaveDialogOptions): ToolCommand<ReturnType<typeof s
 
 function zenityBox(options: MessageBoxOptions): ToolCommand<number> {
   const buttons = boxButtons(options);
-  const common = ['--no-markup', `--title=${options.title ?? ''}`, `--text=${boxText(options)}`];
+  const common = ['--no-markup', `--title=${boxTitle(options)}`, `--text=${boxText(options)}`];
   if (buttons.length === 1) {
     const mode = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
     return {
@@ -193,7 +202,7 @@ function kdialogBox(options: MessageBoxOptions): ToolCommand<number> | null {
   const text = `<qt>${escapeRichText(boxText(options))}</qt>`;
   if (buttons.length === 1) {
     return {
-      args: [...kdialogTitle(options.title), options.type === 'error' ? '--error' : '--msgbox', text],
+      args: [...kdialogTitle(boxTitle(options)), options.type === 'error' ? '--error' : '--msgbox', text],
       read: ({ code }) => (code === 0 ? 0 : cancelResponse(options)),
     };
   }
@@ -204,7 +213,7 @@ function kdialogBox(options: MessageBoxOptions): ToolCommand<number> | null {
   if (buttons.length === 2) {
     return {
       args: [
-        ...kdialogTitle(options.title),
+        ...kdialogTitle(boxTitle(options)),
         '--yesno',
         text,
         '--yes-label',
@@ -217,7 +226,7 @@ function kdialogBox(options: MessageBoxOptions): ToolCommand<number> | null {
   }
   return {
     args: [
-      ...kdialogTitle(options.title),
+      ...kdialogTitle(boxTitle(options)),
       '--yesnocancel',
       text,
       '--yes-label',
@@ -276,7 +285,7 @@ function appleBox(options: MessageBoxOptions): ToolCommand<number> | null {
   return {
     args: [
       ...APPLE_BOX,
-      options.title ?? '',
+      boxTitle(options),
       boxText(options),
       String(defaultId + 1),
       String(cancel + 1),
@@ -355,7 +364,7 @@ function windowsBox(options: MessageBoxOptions): ToolCommand<number> {
   const cancel = cancelResponse(options);
   return {
     script: POWERSHELL_BOX,
-    args: [options.title ?? '', boxText(options), String(options.defaultId ?? 0), String(cancel), ...buttons],
+    args: [boxTitle(options), boxText(options), String(options.defaultId ?? 0), String(cancel), ...buttons],
     read: ({ code, stdout }) => {
       const index = Number(stdout.trim());
       return code === 0 && Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancel;

@@ -37,12 +37,17 @@ import type {
   WindowSession,
 } from './main-window-host.js';
 
+/** Pushes delivered in one call to the page at most. */
+const PUSH_BATCH_LIMIT = 200;
+
+const WINDOW_CLOSED_DURING_SETUP = 'WINDOW_CLOSED_DURING_SETUP';
+
 export const DARK_BACKGROUND = '#191c17';
 export const LIGHT_BACKGROUND = '#f0f1eb';
 
 export interface ChromiumMainWindowHostOptions {
-  /** The main window's own persistent profile folder. */
-  profileDir: string;
+  /** The main window's own persistent profile folder (read at each launch). */
+  profileDir: string | (() => string);
   /** The built page folder answered on the app origin. */
   rendererRoot: string;
   executablePath?: string | null;
@@ -207,15 +212,23 @@ class ChromiumMainWindow implements WindowHandle {
   }
 
   async start(): Promise<void> {
-    this.launch = await this.startLaunch();
+    try {
+      this.launch = await this.startLaunch();
+    } catch (error) {
+      // The user closed the window while it was being set up: that is a close, not a failure.
+      if (!(error instanceof Error && error.message === WINDOW_CLOSED_DURING_SETUP)) throw error;
+      this.markClosed();
+    }
   }
 
   private async startLaunch(): Promise<Launch> {
     const settings = this.host.settings;
     const { chromium } = await import('playwright-core');
-    mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+    const profileDir =
+      typeof settings.profileDir === 'function' ? settings.profileDir() : settings.profileDir;
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const features = disabledFeatureArgs(MAIN_WINDOW_DISABLED_FEATURES);
-    const context = await chromium.launchPersistentContext(settings.profileDir, {
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.host.executable(),
       headless: false,
       // Chromium refuses to start its sandbox as root; everyone else keeps it.
@@ -235,8 +248,11 @@ class ChromiumMainWindow implements WindowHandle {
       ignoreHTTPSErrors: settings.ignoreHttpsErrors === true,
       timeout: 30000,
     });
+    let closedEarly = false;
+    context.on('close', () => (closedEarly = true));
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10000 }));
+      page.on('close', () => (closedEarly = true));
       for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
       const session = await context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
@@ -261,7 +277,7 @@ class ChromiumMainWindow implements WindowHandle {
       return launch;
     } catch (error) {
       await context.close().catch(() => undefined);
-      throw error;
+      throw closedEarly ? new Error(WINDOW_CLOSED_DURING_SETUP) : error;
     }
   }
 
@@ -409,27 +425,33 @@ class ChromiumMainWindow implements WindowHandle {
     try {
       while (this.pushes.length > 0 && this.bridgeReady && !this.relaunching && this.launch) {
         const launch = this.launch;
-        const next = this.pushes[0]!;
+        // Everything waiting goes in one call; the page answers how many it took.
+        const batch = this.pushes.slice(0, PUSH_BATCH_LIMIT);
         const delivered = await launch.page
           .mainFrame()
           .evaluate(
-            ([name, trusted, channel, text]) => {
+            ([name, trusted, text]) => {
               const scope = globalThis as unknown as { location: { href: string } } & Record<string, unknown>;
               const push = scope[name];
               const here = String(scope.location.href).split('#')[0];
-              if (typeof push !== 'function' || here !== trusted.split('#')[0]) return false;
-              push(channel, JSON.parse(text));
-              return true;
+              if (typeof push !== 'function' || here !== trusted.split('#')[0]) return 0;
+              const events = JSON.parse(text) as [string, unknown][];
+              for (const [channel, payload] of events) push(channel, payload);
+              return events.length;
             },
-            [BRIDGE_PUSH_FUNCTION_NAME, this.trustedUrl, next.channel, JSON.stringify(next.payload)] as const,
+            [
+              BRIDGE_PUSH_FUNCTION_NAME,
+              this.trustedUrl,
+              JSON.stringify(batch.map((push) => [push.channel, push.payload])),
+            ] as const,
           )
-          .catch(() => false);
-        if (!delivered) {
+          .catch(() => 0);
+        if (delivered === 0) {
           // Not delivered: the document went away or is not the trusted one; wait for the next ready.
           if (launch === this.launch) this.bridgeReady = false;
           break;
         }
-        this.pushes.shift();
+        this.pushes.splice(0, delivered);
       }
     } finally {
       this.flushing = false;

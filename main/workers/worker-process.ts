@@ -18,6 +18,10 @@ export function spawnWorkerProcess(
     stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'],
     env,
     serialization: 'json',
+    // A group of its own: a terminal's Ctrl-C (or a SIGTERM to the core's group) must not kill
+    // a worker halfway; the core cancels its job and stops it. Without the core's channel it
+    // leaves on its own.
+    detached: true,
   });
   const identity = readLifetimePipeIdentity(worker.pid);
   if (identity !== undefined) lifetimeIdentity.set(worker, identity);

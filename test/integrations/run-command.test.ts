@@ -101,6 +101,44 @@ describe('external commands', () => {
     );
   });
 
+  test('a stop ends the command at once, and the budget deadline bounds a longer time-out', async () => {
+    let stop = false;
+    let stoppedAt = 0;
+    const running = withRequestBudget({ shouldStop: () => stop }, () =>
+      runCommand('sh', ['-c', 'sleep 30 & echo $!; wait'], 10_000),
+    );
+    setTimeout(() => {
+      stop = true;
+      stoppedAt = Date.now();
+    }, 300);
+    await assert.rejects(running, { message: 'CANCELLED' });
+    const late = Date.now() - stoppedAt;
+    assert.ok(late < 100, `answered ${late} ms after the stop`);
+
+    const started = Date.now();
+    await assert.rejects(
+      withRequestBudget({ deadlineAt: Date.now() + 1000 }, () =>
+        runCommand(node, ['-e', 'setTimeout(() => {}, 30000)'], 5000),
+      ),
+      { message: 'REQUEST_DEADLINE_EXCEEDED' },
+    );
+    const waited = Date.now() - started;
+    assert.ok(waited >= 850 && waited <= 1150, `rejected after ${waited} ms`);
+  });
+
+  test('a failure taken from the output keeps its first 2000 characters', async () => {
+    const cases: Array<[string, string]> = [
+      ['error output', 'process.stderr.write("e".repeat(5000) + "TAIL"); process.exit(1)'],
+      ['standard output', 'process.stdout.write("  " + "o".repeat(3000)); process.exit(1)'],
+    ];
+    for (const [name, script] of cases) {
+      const failure = await runCommand(node, ['-e', script], 10_000).catch((error: Error) => error);
+      assert.ok(failure instanceof Error, name);
+      assert.equal(failure.message.length, 2000, name);
+      assert.match(failure.message, /^[eo]{2000}$/, name);
+    }
+  });
+
   test('a stop test that throws ends the command with its error instead of crashing the poll', async () => {
     let broken = false;
     const running = withRequestBudget(

@@ -54,11 +54,7 @@ test('a previewed file imports its folders and feeds, and the token is then forg
     fileName: 'nested.opml',
     ...expected,
   });
-  assert.deepEqual(fake.calls().at(-1)!.args, [
-    '--file-selection',
-    '--title=',
-    '--file-filter=OPML | *.opml *.xml',
-  ]);
+  assert.deepEqual(fake.calls().at(-1)!.args, ['--file-selection', '--file-filter=OPML | *.opml *.xml']);
 
   // A failing import job rejects with its text and keeps the token for another try.
   const holder = forkSupportChild('db-lock-holder.js', [db.name]);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { after, describe, it } from 'node:test';
 import { classifyFeedError } from '../../main/providers/feed-errors.js';
 import {
@@ -507,6 +508,66 @@ describe('charset of the text', async () => {
       const decoded = (await fetchWithTimeout(`${server.url}${path}`)).text();
       assert.ok(decoded.includes(text), `${path}: ${decoded.slice(0, 80)}`);
       assert.ok(!decoded.includes('\ufffd'), path);
+    }
+  });
+});
+
+describe('content codings', async () => {
+  const text = 'compressed body '.repeat(64);
+  const bodies: Record<string, [string, Buffer]> = {
+    '/gzip': ['gzip', gzipSync(text)],
+    '/x-gzip': ['x-gzip', gzipSync(text)],
+    '/chain': ['gzip, br', brotliCompressSync(gzipSync(text))],
+    '/identity': ['identity', Buffer.from(text)],
+    '/empty': ['gzip', Buffer.alloc(0)],
+    '/corrupt': ['gzip', Buffer.concat([gzipSync(text).subarray(0, 12), Buffer.alloc(40, 0xff)])],
+    '/unknown': ['zstd', Buffer.from('x')],
+  };
+  const server = await startHttpServer((request, response) => {
+    const [coding, body] = bodies[request.url ?? ''] ?? ['identity', Buffer.alloc(0)];
+    response.writeHead(200, { 'content-encoding': coding, 'content-type': 'text/plain' });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  });
+  after(() => server.close());
+
+  it('decodes the codings offered, in the order applied, and fails clearly on others', async () => {
+    for (const path of ['/gzip', '/x-gzip', '/chain', '/identity']) {
+      assert.equal((await fetchWithTimeout(`${server.url}${path}`)).text(), text, path);
+    }
+    assert.equal((await fetchWithTimeout(`${server.url}/empty`)).body.length, 0);
+    assert.equal((await fetchWithTimeout(`${server.url}/gzip`, { method: 'HEAD' })).body.length, 0);
+    const failures: Array<[string, string]> = [
+      ['/corrupt', 'CONTENT_DECODING_FAILED'],
+      ['/unknown', 'UNSUPPORTED_CONTENT_ENCODING: zstd'],
+    ];
+    // These bodies arrive whole before decoding fails, so their connection stays usable.
+    for (const [path, message] of failures) {
+      await assert.rejects(fetchWithTimeout(`${server.url}${path}`), { message }, path);
+      assert.deepEqual(networkRequests.snapshot(), { active: 0, waiting: 0 });
+    }
+  });
+
+  it('counts the cap on decoded bytes', async () => {
+    const exact = await fetchWithTimeout(`${server.url}/gzip`, { maxBytes: text.length });
+    assert.equal(exact.body.length, text.length);
+    await assert.rejects(fetchWithTimeout(`${server.url}/gzip`, { maxBytes: text.length - 1 }), {
+      message: 'RESPONSE_TOO_LARGE',
+    });
+  });
+});
+
+describe('windows-1252 labels', async () => {
+  // The bytes Node's decoder gets wrong, with one that is the same in both readings.
+  const bytes = Buffer.from([0x80, 0x85, 0x93, 0x94, 0x9c, 0x81, 0xe9]);
+  const server = await startHttpServer((request, response) => {
+    response.writeHead(200, { 'content-type': `text/plain; charset=${request.url?.slice(1)}` });
+    response.end(bytes);
+  });
+  after(() => server.close());
+
+  it('reads 0x80-0x9F as windows-1252 whatever label names it', async () => {
+    for (const label of ['windows-1252', 'iso-8859-1', 'latin1', 'us-ascii', 'cp1252']) {
+      assert.equal((await fetchWithTimeout(`${server.url}/${label}`)).text(), '€…“”œ\u0081é', label);
     }
   });
 });

@@ -12,6 +12,7 @@ import {
   resolveRefreshRetryFetchTimeoutMs,
   shouldCountHostFailureFromError,
   shouldRetryRefreshFirstPageError,
+  hostHealthKeyOf,
 } from '../../main/providers/rss-fetch-policy.js';
 import { FeedError } from '../../main/providers/feed-errors.js';
 
@@ -113,4 +114,23 @@ test('host failures open a cool-down per host kind within the failure window', (
   for (let i = 0; i < 3; i += 1) markHostFailure(ordinary, t0 + 300_000 + i);
   markHostSuccess('https://blog.example/');
   assert.equal(isHostCoolingDown(ordinary, t0 + 300_010), false);
+});
+
+test('host health is keyed by host and by any port that is not the scheme default', () => {
+  const cases: Array<[string, string | null]> = [
+    ['http://www.Example.com/feed', 'example.com'],
+    ['http://example.com:80/feed', 'example.com'],
+    ['https://example.com:443/feed', 'example.com'],
+    ['http://example.com:8080/feed', 'example.com:8080'],
+    ['https://example.com:80/feed', 'example.com:80'],
+    ['http://127.0.0.1:3000/a', '127.0.0.1:3000'],
+    ['not a url', null],
+  ];
+  for (const [address, key] of cases) assert.equal(hostHealthKeyOf(address), key, address);
+  // The cool-down of one port leaves another port of the same host alone.
+  for (let i = 0; i < 3; i += 1) markHostFailure('http://svc.example:8001/a', 1_000);
+  assert.equal(isHostCoolingDown('http://svc.example:8001/b', 2_000), true);
+  assert.equal(isHostCoolingDown('http://svc.example:8002/a', 2_000), false);
+  assert.equal(isHostCoolingDown('http://svc.example/a', 2_000), false);
+  resetHostFailureState();
 });

@@ -254,3 +254,14 @@ test('the table has 74 operations, 29 that change state and the 13 gated writes'
   assert.equal(Object.getPrototypeOf(rssInputRules), null);
   assert.equal(rssInputRules.createGroup.arity, 2);
 });
+
+test('every operation refuses one argument more than it declares', () => {
+  for (const name of BRIDGE_OPERATIONS) {
+    const { arity, args } = rssInputRules[name];
+    const absent = (n: number) => Array.from({ length: n }, () => undefined);
+    assert.equal(passes(`rss:${name}`, absent(arity + 1)), false, name);
+    // Where every argument may be left out, the declared number of absent values still passes.
+    if (args.every((rule) => rule.kind === 'optional'))
+      assert.equal(passes(`rss:${name}`, absent(arity)), true, name);
+  }
+});

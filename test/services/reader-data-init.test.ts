@@ -1,15 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { openFreshStore } from '../support/refresh-store.js';
-import { makeTempDir } from '../support/paths.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
+import { initializeReaderData, setCompanionToolFinder } from '../../main/services/reader-data-init.js';
 import {
-  findCompanionToolOnPath,
-  initializeReaderData,
-  setCompanionToolFinder,
-} from '../../main/services/reader-data-init.js';
+  resetTabwrightCommandCache,
+  type TabwrightCommand,
+} from '../../main/integrations/tabwright-command.js';
+import { createFakeTabwright } from '../support/fake-tabwright.js';
+import { makeTempDir } from '../support/paths.js';
 
 const db = openFreshStore();
 
@@ -30,7 +29,7 @@ function primaryOf(feedId: string): { type: string; url: string } {
 
 test('the companion tool is looked up only when an X feed needs it, and the plan follows the answer', async () => {
   let lookups = 0;
-  let answer: string | null = '/opt/tabwright/bin/tabwright';
+  let answer: TabwrightCommand | null = { command: '/opt/tabwright/bin/tabwright', argsPrefix: [] };
   setCompanionToolFinder(() => {
     lookups += 1;
     return answer;
@@ -53,13 +52,29 @@ test('the companion tool is looked up only when an X feed needs it, and the plan
   assert.notEqual(primaryOf(x).type, 'tabwright-twitter');
 });
 
-test('the stand-in look-up finds an executable on absolute search paths only', () => {
-  const dir = makeTempDir();
-  const tool = join(dir, 'tabwright');
-  writeFileSync(tool, '#!/bin/sh\n');
-  chmodSync(tool, 0o755);
-  assert.equal(findCompanionToolOnPath({ PATH: dir }), tool);
-  assert.equal(findCompanionToolOnPath({ PATH: `.:relative/bin` }), null);
-  assert.equal(findCompanionToolOnPath({ FERNLOW_TABWRIGHT_BIN: tool, PATH: '' }), tool);
-  assert.equal(findCompanionToolOnPath({ FERNLOW_TABWRIGHT_BIN: 'tabwright', PATH: dir }), null);
+test('with an X feed the real look-up finds the companion tool; without one it never looks', async () => {
+  const fake = createFakeTabwright(makeTempDir('fernlow-tabwright-'));
+  const saved = { bin: process.env.FERNLOW_TABWRIGHT_BIN, path: process.env.PATH };
+  setCompanionToolFinder();
+  resetTabwrightCommandCache();
+  db.prepare('DELETE FROM feeds').run();
+  upsertFeed({ url: 'https://blog.example/feed.xml', title: 'Blog' });
+  try {
+    // Here a look-up would find nothing and keep that answer for the process.
+    process.env.FERNLOW_TABWRIGHT_BIN = '';
+    process.env.PATH = makeTempDir();
+    await initializeReaderData();
+    assert.equal(capability(), '0');
+
+    process.env.FERNLOW_TABWRIGHT_BIN = fake.env.FERNLOW_TABWRIGHT_BIN;
+    upsertFeed({ url: 'https://x.com/somebody', title: 'Somebody' });
+    await initializeReaderData();
+    assert.equal(capability(), '1', 'the first run did not look');
+    assert.deepEqual(fake.calls(), [], 'found without being run');
+  } finally {
+    process.env.PATH = saved.path;
+    if (saved.bin === undefined) delete process.env.FERNLOW_TABWRIGHT_BIN;
+    else process.env.FERNLOW_TABWRIGHT_BIN = saved.bin;
+    resetTabwrightCommandCache();
+  }
 });

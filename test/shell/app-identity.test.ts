@@ -165,9 +165,10 @@ test('configuring the identity names the app, creates the directory and hands it
 test('a refused or uncreatable directory stops before anything is set', () => {
   const root = makeTempDir();
   writeFileSync(join(root, 'plain-file'), '');
-  const cases: [string, RegExp][] = [
+  const cases: [string, RegExp | { code: RegExp; message: RegExp }][] = [
     [join(root, 'xdg', 'quenby'), /must not point to a Quenby/],
-    [join(root, 'plain-file', 'data'), /ENOTDIR|EEXIST/],
+    // The system's code stays on the error; its text names the folder and what to do.
+    [join(root, 'plain-file', 'data'), { code: /ENOTDIR|EEXIST/, message: /is a file, not a folder/ }],
   ];
   for (const [configured, error] of cases) {
     const env: NodeJS.ProcessEnv = { FERNLOW_USER_DATA_DIR: configured, XDG_DATA_HOME: join(root, 'xdg') };

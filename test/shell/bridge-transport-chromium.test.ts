@@ -51,13 +51,16 @@ interface Seen {
 }
 
 async function openApp(): Promise<{
+  transport: ChromiumBridgeTransport;
+  trusted: string;
   page: Page;
   handle: BridgePage;
   seen: Seen[];
   registry: BridgeRegistry;
 }> {
   const trusted = `${appServer.url}/index.html`;
-  const page = await browser.newPage();
+  // One context, as the main window's; a test may open a second page in it.
+  const page = await (await browser.newContext()).newPage();
   const chromiumTransport = new ChromiumBridgeTransport();
   const seen: Seen[] = [];
   const transport: BridgeTransport = {
@@ -76,11 +79,11 @@ async function openApp(): Promise<{
   });
   await page.goto(trusted);
   await page.frameLocator('#f').locator('p').waitFor();
-  return { page, handle, seen, registry };
+  return { page, handle, seen, registry, transport: chromiumTransport, trusted };
 }
 
 test('each frame is reported as the browser sees it; only the top frame at the trusted address passes', async () => {
-  const { page, seen, registry } = await openApp();
+  const { page, seen, registry, transport, trusted } = await openApp();
   registry.handle('rss:listGroups', () => [{ id: 'g', name: '默认' }]);
   assert.deepEqual(await page.evaluate(() => (globalThis as any).call('listGroups')), [
     { id: 'g', name: '默认' },
@@ -90,6 +93,15 @@ test('each frame is reported as the browser sees it; only the top frame at the t
     await frame.evaluate(() => (globalThis as any).call('listGroups').catch((message: string) => message)),
     "Error invoking remote method 'rss:listGroups': Error: IPC_UNTRUSTED_SENDER",
   );
+  // A second page of the window's context, at the trusted address too, is another sender.
+  const sibling = await page.context().newPage();
+  await transport.attach(sibling, { trustedUrl: () => trusted });
+  await sibling.goto(trusted);
+  assert.equal(
+    await sibling.evaluate(() => (globalThis as any).call('listGroups').catch((message: string) => message)),
+    "Error invoking remote method 'rss:listGroups': Error: IPC_UNTRUSTED_SENDER",
+  );
+  await sibling.close();
   await page.goto(`${appServer.url}/elsewhere`);
   assert.equal(
     await page.evaluate(() => (globalThis as any).call('listGroups').catch((message: string) => message)),
@@ -100,10 +112,11 @@ test('each frame is reported as the browser sees it; only the top frame at the t
     [
       { isMain: true, url: `${appServer.url}/index.html` },
       { isMain: false, url: `${frameServer.url}/frame` },
+      { isMain: true, url: `${appServer.url}/index.html` },
       { isMain: true, url: `${appServer.url}/elsewhere` },
     ],
   );
-  await page.close();
+  await page.context().close();
 });
 
 test('arguments keep absent values; records are plain; replies are JSON text', async () => {
@@ -152,6 +165,7 @@ test('arguments keep absent values; records are plain; replies are JSON text', a
   let destroyed = false;
   handle.onDestroyed(() => (destroyed = true));
   await page.close();
+  await page.context().close();
   assert.equal(destroyed, true);
   assert.equal(handle.isDestroyed(), true);
 });

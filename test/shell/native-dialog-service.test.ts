@@ -53,12 +53,11 @@ test('file dialogs pass their options as arguments and read the picked path', as
     filePath: '/data/out.opml',
   });
   const [open, , save] = fake.calls().map((call) => call.args);
-  assert.deepEqual(open, ['--file-selection', '--title=', '--file-filter=OPML | *.opml *.xml']);
+  assert.deepEqual(open, ['--file-selection', '--file-filter=OPML | *.opml *.xml']);
   assert.deepEqual(save, [
     '--file-selection',
     '--save',
     '--confirm-overwrite',
-    '--title=',
     `--filename=${join(homedir(), 'fernlow.opml')}`,
     '--file-filter=OPML | *.opml *.xml',
   ]);
@@ -78,7 +77,7 @@ test('a message text reaches the tool as one literal argument and runs nothing',
     '--question',
     '--switch',
     '--no-markup',
-    '--title=',
+    '--title=Fernlow',
     `--text=${message}\n\n${detail}`,
     '--extra-button=取消',
     '--extra-button=恢复并重启',

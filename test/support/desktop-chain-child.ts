@@ -8,6 +8,7 @@ import { launchDesktop, type StartupStepName } from '../../main/desktop-startup.
 import { bridgeRegistry } from '../../main/ipc/register.js';
 import { enqueueRefreshFeed } from '../../main/services/rss-run-service.js';
 import { ScriptedBridgeTransport } from '../../main/shell/bridge-transport.js';
+import { getDefaultSessionSettings } from '../../main/shell/default-session.js';
 import { FileInstanceLock } from '../../main/shell/instance-lock.js';
 import { RecordingShellApp } from '../../main/shell/recording-shell-app.js';
 import { descendants } from './process-tree.js';
@@ -107,15 +108,23 @@ const run = await launchDesktop({
 });
 app.on('second-instance', () => report({ event: 'second-instance', dbOpen: dbOpen(), windows }));
 
-void run.chain.then((outcome) =>
+void run.chain.then((outcome) => {
+  const session = getDefaultSessionSettings();
   report({
     event: 'chain',
     outcome,
     handlers: bridgeRegistry.registeredChannels(),
     windows,
     timers: timers(),
-  }),
-);
+    session: {
+      userAgent:
+        session.userAgent?.('Mozilla/5.0 Chrome/156.0.0.0 Chromium/156.0 Fernlow/0.1.0 Safari/537.36') ??
+        null,
+      denyAllPermissions: session.denyAllPermissions,
+      embedIdentity: session.embedRequestIdentity?.() ?? null,
+    },
+  });
+});
 
 const pending = new Map<string, Promise<unknown>>();
 for await (const line of createInterface({ input: process.stdin })) {

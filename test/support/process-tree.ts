@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 interface ProcessInfo {
   pid: number;
   ppid: number;
+  pgid: number;
   state: string;
 }
 
@@ -13,7 +14,7 @@ function readStat(pid: number): ProcessInfo | null {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name sits in parentheses and may hold spaces; the fields follow the last ")".
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { pid, ppid: Number(fields[1]), state: fields[0] ?? '' };
+    return { pid, ppid: Number(fields[1]), pgid: Number(fields[2]), state: fields[0] ?? '' };
   } catch {
     return null;
   }
@@ -27,12 +28,18 @@ function commandLine(pid: number): string {
   }
 }
 
-/** Every live descendant of `root` (zombies excluded), with its command line. */
-export function descendants(root = process.pid): { pid: number; ppid: number; command: string }[] {
-  const all = readdirSync('/proc')
+function liveProcesses(): ProcessInfo[] {
+  return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .map((name) => readStat(Number(name)))
     .filter((info): info is ProcessInfo => info !== null && info.state !== 'Z');
+}
+
+/** Every live descendant of `root` (zombies excluded), with its command line and group. */
+export function descendants(
+  root = process.pid,
+): { pid: number; ppid: number; pgid: number; command: string }[] {
+  const all = liveProcesses();
   const below = new Set([root]);
   let grew = true;
   while (grew) {
@@ -48,6 +55,14 @@ export function descendants(root = process.pid): { pid: number; ppid: number; co
   return all
     .filter((info) => below.has(info.pid))
     .map((info) => ({ ...info, command: commandLine(info.pid) }));
+}
+
+/** The live members of the given process groups, wherever they now hang in the tree. */
+export function groupMembers(pgids: Iterable<number>): number[] {
+  const wanted = new Set(pgids);
+  return liveProcesses()
+    .filter((info) => wanted.has(info.pgid))
+    .map((info) => info.pid);
 }
 
 /** Whether a process still runs (a zombie does not count). */
