@@ -12,6 +12,7 @@ import {
 } from '../../main/sources/outside-hosts.js';
 import { endBrowsers } from '../support/browser-cleanup.js';
 import { html, startPageServer, type LoggedRequest, type PageServer } from '../support/page-server.js';
+import { TestReaderJobManager } from '../support/reader-managers.js';
 import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-rows.js';
 
 // 127.0.0.2 stands in for WeChat's host, 127.0.0.3 for a fast-only host; every other page and
@@ -159,10 +160,13 @@ before(async () => {
   });
 });
 
+const managers: TestReaderJobManager[] = [];
+
 after(
   async () => {
     resetOutsideOrigins();
     try {
+      await Promise.all(managers.map((manager) => manager.shutdown()));
       await endBrowsers([() => closeBrowserHost()]);
     } finally {
       await Promise.all([web.close(), wechat.close(), fastOnly.close()]);
@@ -399,4 +403,32 @@ describe('podcast episodes', () => {
       error: 'NO_XIAOYUZHOU_EPISODE',
     });
   });
+});
+
+describe('through the reader worker', () => {
+  it(
+    "loads WeChat articles and browser fallbacks over the worker's channel to the core",
+    bounded,
+    async () => {
+      const manager = new TestReaderJobManager({ jobTimeoutMs: 60000 });
+      managers.push(manager);
+      const cases = [
+        { link: `${wechat.origin}/s/body?worker=1`, body: /微信正文/ },
+        {
+          link: `${web.origin}/moved-scripted?worker=1`,
+          body: new RegExp(`src="${web.origin}/deep/pic\\.png"`),
+        },
+      ];
+      for (const { link, body } of cases) {
+        const id = entry(link);
+        assert.deepEqual(
+          await manager.enqueue({ kind: 'fetch_entry_content', entryId: id, userDataDir: profile }),
+          { ok: true },
+          link,
+        );
+        assert.equal(row(id).status, 'fetched', link);
+        assert.match(row(id).html ?? '', body, link);
+      }
+    },
+  );
 });
