@@ -64,6 +64,7 @@ function requestsTo(server: PageServer, path: string): LoggedRequest[] {
 }
 
 const PLAIN_LANGUAGE = 'zh-CN,zh;q=0.9,en;q=0.8';
+const EARLIER = 1_700_000_000_000;
 
 before(async () => {
   web = await startPageServer('127.0.0.1');
@@ -208,10 +209,22 @@ describe('content fetch of web and WeChat articles', () => {
       ];
       for (const [index, testCase] of cases.entries()) {
         // Each entry its own link: a feed holds one entry per link.
-        const id = entry(`${wechat.origin}${testCase.path}?case=${index}`);
+        // Each starts from an earlier success, whose time stays while the new attempt runs.
+        const id = insertEntryRow(store.db, {
+          feedId,
+          title: 't',
+          link: `${wechat.origin}${testCase.path}?case=${index}`,
+          contentFetchStatus: 'fetched',
+          contentFetchedAt: EARLIER,
+        });
         const before = requestsTo(wechat, testCase.path).length;
         const started = Date.now();
-        const result = await fetchEntryContent(id, testCase.dir);
+        const pending = fetchEntryContent(id, testCase.dir);
+        if (testCase.error === 'BROWSER_CONTENT_NOT_FOUND') {
+          const during = row(id);
+          assert.deepEqual([during.status, during.error, during.fetchedAt], ['fetching', null, EARLIER]);
+        }
+        const result = await pending;
         const took = Date.now() - started;
         assert.deepEqual(
           result,
@@ -221,6 +234,7 @@ describe('content fetch of web and WeChat articles', () => {
         const stored = row(id);
         assert.equal(stored.status, testCase.status, testCase.path);
         assert.equal(stored.error, testCase.error, testCase.path);
+        if (testCase.status !== 'fetched') assert.equal(stored.fetchedAt, null, testCase.path);
         if (testCase.error === 'NO_PROFILE') assert.equal(requestsTo(wechat, testCase.path).length, before);
         if (testCase.error === 'BROWSER_CONTENT_NOT_FOUND')
           assert.ok(took >= 9500 && took < 30000, `took ${took}`);
@@ -229,7 +243,7 @@ describe('content fetch of web and WeChat articles', () => {
           assert.match(stored.html ?? '', /<p>微信正文<\/p>/);
           assert.match(stored.html ?? '', /src="https:\/\/mmbiz\.example\/lazy\.jpg"/);
           assert.doesNotMatch(stored.html ?? '', /js_content/);
-          assert.ok(stored.fetchedAt !== null);
+          assert.ok(stored.fetchedAt !== null && stored.fetchedAt > EARLIER);
           assert.equal(requestsTo(wechat, '/s/body').at(-1)?.headers.cookie, 'login=1');
         }
       }
