@@ -237,7 +237,12 @@ export async function launchDesktop(options: DesktopOptions): Promise<DesktopRun
       updates = createAppUpdates(prepareToQuit);
       const controller = updates;
       if (handlers.updates) handlers.updates(registry, controller);
-      else registry.handle('rss:getUpdateStatus', () => controller.getStatus());
+      else {
+        registry.handle('rss:getUpdateStatus', () => controller.getStatus());
+        // Until in-app updates exist, every action is refused with the status's own reason.
+        for (const action of ['checkForUpdates', 'downloadUpdate', 'installUpdate'])
+          registry.handle(`rss:${action}`, () => ({ ok: false, message: controller.getStatus().message }));
+      }
       handlers.models?.(registry);
       registerReaderNotifications();
     }),

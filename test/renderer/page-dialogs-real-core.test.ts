@@ -1,0 +1,169 @@
+// The application-data dialog in the real main window on a virtual display, against the real
+// registry, feed and maintenance handlers and store, with the shell's file dialogs scripted.
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  configureDesktopWindow,
+  createWindow,
+  getMainWindow,
+  getRendererUrl,
+  resetDesktopWindowForTests,
+} from '../../main/desktop-window.js';
+import { createMaintenanceHandlers } from '../../main/ipc/maintenance-handlers.js';
+import { BridgeRegistry } from '../../main/ipc/register.js';
+import { maintenanceJobManager } from '../../main/maintenance-job-manager.js';
+import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
+import { coreHandlerDeps, createRssHandlers } from '../../main/ipc/rss-handlers.js';
+import { getAppMetadata } from '../../main/services/app-metadata.js';
+import { stopSchedulers } from '../../main/services/scheduler.js';
+import { ScriptedDialogService } from '../../main/shell/dialog-service.js';
+import { ChromiumMainWindowHost } from '../../main/shell/main-window-chromium.js';
+import { createAppUpdates } from '../../main/updates/app-updates.js';
+import { startHostLogServer, type HostLogServer } from '../support/host-log-server.js';
+import { makeTempDir } from '../support/paths.js';
+import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-rows.js';
+import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
+
+const BUILT_PAGE_DIR = new URL('../../renderer', import.meta.url).pathname;
+const bounded = { timeout: 120000 };
+
+let display: VirtualDisplay | null = null;
+let hostLog: HostLogServer;
+let host: ChromiumMainWindowHost;
+let page: Page;
+const dialogs = new ScriptedDialogService();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(expression: string, timeout = 30000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await page.evaluate(expression).catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`still false after ${timeout} ms: ${expression}`);
+    await sleep(25);
+  }
+}
+
+/** Waits for the dialog's message line to read `text`, naming what it read instead. */
+async function messageIs(text: string, timeout = 30000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let seen: unknown = null;
+  while (Date.now() < deadline) {
+    seen = await page
+      .evaluate(`document.querySelector('[role="dialog"] .maintenance-message')?.textContent ?? null`)
+      .catch(() => null);
+    if (seen === text) return;
+    await sleep(25);
+  }
+  assert.equal(seen, text);
+}
+
+before(
+  async () => {
+    display = await startXvfb();
+    if (!display) return;
+    process.env.DISPLAY = display.display;
+    hostLog = await startHostLogServer();
+    const { db } = useFreshStore('fernlow-dialogs-core-');
+    const feedId = insertFeedRow(db, { title: '机器之心', url: 'https://feeds.test/jqzx.xml' });
+    insertEntryRow(db, { feedId, title: '第一篇', contentText: '正文', publishedAt: Date.now() });
+    host = new ChromiumMainWindowHost({
+      profileDir: makeTempDir('fernlow-dialogs-window-'),
+      rendererRoot: BUILT_PAGE_DIR,
+      dialogs,
+      extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${hostLog.port}`],
+    });
+    configureDesktopWindow({ host, isPackaged: false, env: {} });
+    const registry = new BridgeRegistry();
+    registry.connect({ transport: host.bridge, getMainWindow, getRendererUrl, recordMetric: () => {} });
+    const deps = coreHandlerDeps({ dialogs, dialogParent: getMainWindow });
+    registerHandlerSet(registry, createRssHandlers(deps));
+    registerHandlerSet(
+      registry,
+      createMaintenanceHandlers({
+        ...deps,
+        theme: { get: () => 'light', set: () => undefined },
+        app: {
+          version: getAppMetadata().version,
+          shellVersion: () => 'test',
+          packaged: false,
+          relaunch: () => undefined,
+          quit: () => undefined,
+        },
+      }),
+    );
+    const updates = createAppUpdates(async () => undefined);
+    registry.handle('rss:getUpdateStatus', () => updates.getStatus());
+    await createWindow();
+    page = host.livePage()!;
+  },
+  { timeout: 60000 },
+);
+
+after(
+  async () => {
+    if (!display) return;
+    stopSchedulers();
+    await maintenanceJobManager.shutdown();
+    await host?.close();
+    resetDesktopWindowForTests();
+    await hostLog?.close();
+    await display.stop();
+  },
+  { timeout: 30000 },
+);
+
+describe('the application data dialog in the real main window', () => {
+  it(
+    'backs up, cancels, rebuilds, refuses a non-backup and exports, all in the dialog only',
+    bounded,
+    async (t) => {
+      if (!display) return t.skip('Xvfb is not installed');
+      await until(`document.querySelectorAll('.article-card').length > 0`);
+      await page.click('.sources-add');
+      await page.getByRole('menuitem', { name: '应用与数据', exact: true }).click();
+      await until(
+        `document.querySelector('.app-version')?.textContent === ${JSON.stringify(`Fernlow ${getAppMetadata().version}`)}`,
+      );
+      await until(
+        `document.querySelector('.update-status-line')?.textContent === '开发版本不检查更新，请使用已安装的正式应用。'`,
+      );
+      const button = (label: string) => page.locator('[role="dialog"] button', { hasText: label });
+
+      const dir = makeTempDir('fernlow-dialogs-files-');
+      const backup = join(dir, 'backup.sqlite3');
+      dialogs.answerSave(backup);
+      await button('备份阅读数据').click();
+      await messageIs(`备份已保存：${backup}`);
+      assert.equal(readFileSync(backup).subarray(0, 15).toString(), 'SQLite format 3');
+
+      const saves = dialogs.calls.length;
+      dialogs.answerSave(null);
+      await button('备份阅读数据').click();
+      await until(`!document.querySelector('[role="dialog"] .maintenance-message')`);
+      assert.ok(dialogs.calls.length > saves);
+
+      await button('重建搜索索引').click();
+      await messageIs('搜索索引已重建');
+
+      // Another program's database: SQLite, but without this system's marker.
+      const notBackup = join(dir, 'notes.sqlite3');
+      const other = new Database(notBackup);
+      other.exec('CREATE TABLE notes (body TEXT)');
+      other.close();
+      dialogs.answerOpen(notBackup);
+      await button('从备份恢复').click();
+      await messageIs('操作未完成：请选择 Fernlow 导出的数据备份。');
+
+      const exported = join(dir, 'diagnostics.json');
+      dialogs.answerSave(exported);
+      await button('导出诊断信息').click();
+      await messageIs(`诊断信息已导出：${exported}`);
+      assert.ok(existsSync(exported));
+      assert.equal(await page.locator('.reader-banner').count(), 0);
+    },
+  );
+});
