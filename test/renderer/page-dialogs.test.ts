@@ -109,6 +109,27 @@ describe('dialog host', () => {
     },
   );
 
+  it('leaves an Escape that a field or an input method already handled alone', bounded, async () => {
+    await withPage({}, async (harness) => {
+      const { page } = harness;
+      await openFromMenu(harness, '新建文件夹');
+      const field = page.locator(`${DIALOG} input`);
+      await field.fill('机器学习');
+      for (const init of ['{ isComposing: true }', '{ cancelable: true }']) {
+        const handled = init.includes('cancelable') ? 'event.preventDefault();' : '';
+        await page.evaluate(`(() => {
+          const input = document.querySelector('[role="dialog"] input');
+          input.addEventListener('keydown', (event) => { ${handled} }, { once: true });
+          input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, ...${init} }));
+        })()`);
+        assert.equal(await page.locator(DIALOG).count(), 1, init);
+        assert.equal(await field.inputValue(), '机器学习', init);
+      }
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(DIALOG, { state: 'detached' });
+    });
+  });
+
   it(
     'closes on Escape during a held add, and a late reply leaves the dialog opened since',
     bounded,
