@@ -5,6 +5,8 @@ import { launchDesktop, type DesktopRun } from './desktop-startup.js';
 import { chromiumBridgeTransport } from './shell/bridge-transport-chromium.js';
 import { DesktopShellApp, waitForRelaunchPredecessor } from './shell/desktop-shell-app.js';
 import { FileInstanceLock } from './shell/instance-lock.js';
+import { desktopHandlerModules } from './ipc/desktop-handlers.js';
+import { NativeDialogService } from './shell/native-dialog-service.js';
 
 let current: DesktopRun | null = null;
 
@@ -27,6 +29,7 @@ export async function main(): Promise<void> {
       createLock: (dir) => new FileInstanceLock(dir),
       createWindow: createWindowStandIn,
       transport: chromiumBridgeTransport,
+      handlers: desktopHandlerModules({ app, dialogs: new NativeDialogService(), getMainWindow: () => null }),
     });
   } catch (error) {
     // A refused data directory: no lock, no window, no dialog.

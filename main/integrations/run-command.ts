@@ -6,7 +6,10 @@ import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { currentRequestBudget } from '../network/http.js';
+import { scrubbedEnvironment } from '../shell/scrubbed-environment.js';
 import { RUN_AS_SCRIPT_ENV_KEY } from '../shell/shell-app.js';
+
+export { scrubbedEnvironment };
 
 export const COMMAND_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
 const STOP_POLL_MS = 25;
@@ -15,8 +18,6 @@ const STREAM_CLOSE_GRACE_MS = 200;
 // A failure taken from the output becomes a run's error and an endpoint's last error; a
 // program that dumps megabytes on its error stream must not land all of it there.
 export const COMMAND_FAILURE_TEXT_LIMIT = 2000;
-// Names that look like credentials stay out of an outside program's environment.
-const SECRET_NAME = /(API_?KEY|TOKEN|SECRET|PASSWORD|PASSWD|BEARER|CREDENTIAL)/i;
 
 export interface RunCommandResult {
   stdout: string;
@@ -39,14 +40,6 @@ let stopping = false;
 
 function supervisorPath(): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'command-process.js');
-}
-
-export function scrubbedEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
-  const scrubbed: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !SECRET_NAME.test(name)) scrubbed[name] = value;
-  }
-  return scrubbed;
 }
 
 function stopProcess(child: ChildProcess): void {

@@ -71,3 +71,24 @@ export async function resolveXiaoyuzhouAudio(entryId: string): Promise<ResolveXi
   if (entry.mediaUrl && entry.mediaType === 'audio') return { ok: true, mediaUrl: entry.mediaUrl };
   return { ok: false, error: 'NO_AUDIO_URL' };
 }
+
+export type WeChatLoginResult = { ok: true; alreadyOpen?: boolean } | { ok: false; error: string };
+
+/** Asks the core's browser host for the login window: a "wechat-login" browser request. */
+export type WeChatLoginRequest = (input: { kind: 'wechat-login' }) => Promise<unknown>;
+
+/**
+ * Opens the visible WeChat login window, or brings it forward when it is open. The profile
+ * directory only says that a browser profile is available.
+ */
+export async function openWeChatLogin(
+  userDataDir: string | null,
+  request: WeChatLoginRequest,
+): Promise<WeChatLoginResult> {
+  if (!userDataDir) return { ok: false, error: 'BROWSER_PROFILE_UNAVAILABLE' };
+  const result = await request({ kind: 'wechat-login' });
+  if (typeof result !== 'object' || result === null || (result as { ok?: unknown }).ok !== true) {
+    throw new Error('BROWSER_INVALID_RESPONSE');
+  }
+  return (result as { alreadyOpen?: true }).alreadyOpen ? { ok: true, alreadyOpen: true } : { ok: true };
+}

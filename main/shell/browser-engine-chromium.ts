@@ -152,7 +152,8 @@ function openOwnPage(launch: Launch): Promise<Page> {
   return opening;
 }
 
-async function denyPermissions(session: CDPSession): Promise<void> {
+/** Denies every permission to every origin of the session's browser context. */
+export async function denyPermissions(session: CDPSession): Promise<void> {
   const { targetInfo } = await session.send('Target.getTargetInfo');
   const browserContextId = targetInfo.browserContextId;
   await Promise.all(

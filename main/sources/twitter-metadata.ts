@@ -84,17 +84,26 @@ export interface TwitterHandleSources {
   url?: string | null;
 }
 
-export function resolveTabwrightTwitterHandle(
-  sources: TwitterHandleSources | null | undefined,
+/**
+ * The handle behind a feed's own addresses: its X site page, its X feed address, or an OpenRSS
+ * or RSSHub route of an X account, in that order. Both X providers read handles this way.
+ */
+export function resolveTwitterHandleFromFeedAddresses(
+  sources: Pick<TwitterHandleSources, 'siteUrl' | 'url'>,
 ): string | null {
-  if (typeof sources !== 'object' || sources === null) return null;
   return (
-    handleFromTabwrightEndpoint(sources.endpointUrl) ??
     handleFromXPage(sources.siteUrl) ??
     handleFromXPage(sources.url) ??
     handleFromOpenRssRoute(sources.url) ??
     handleFromRsshubRoute(sources.url)
   );
+}
+
+export function resolveTabwrightTwitterHandle(
+  sources: TwitterHandleSources | null | undefined,
+): string | null {
+  if (typeof sources !== 'object' || sources === null) return null;
+  return handleFromTabwrightEndpoint(sources.endpointUrl) ?? resolveTwitterHandleFromFeedAddresses(sources);
 }
 
 export function buildTabwrightTwitterEndpointUrl(handle: string): string {

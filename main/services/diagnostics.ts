@@ -1,0 +1,137 @@
+// Redaction of what the core writes out about itself, and the diagnostics export file.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, parse } from 'node:path';
+import type { DatabaseConnection } from '../data/db-core.js';
+import { replaceFile, type ReplaceFileOptions } from './replace-file.js';
+
+export const RECENT_LOG_CHARACTERS = 65536;
+export const LOG_DIR_NAME = 'logs';
+export const LOG_FILE_NAME = 'app.log';
+
+const BEARER = /\bBearer\s+[^\s"']+/gi;
+// "sk" only counts as a key prefix where it starts a word: "disk_cache_..." is no key.
+const SECRET_KEY = /(?<![A-Za-z0-9])sk[-_][A-Za-z0-9_-]{12,}/g;
+const WEB_ADDRESS = /https?:\/\/[^\s"'<>]+/gi;
+
+function isUsableHome(home: string): boolean {
+  // An empty home or the root would turn every path, or nothing sensible, into "~".
+  return home !== '' && parse(home).root !== home;
+}
+
+function cleanAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    url.username = '';
+    url.password = '';
+    url.search = '';
+    url.hash = '';
+    return url.toString();
+  } catch {
+    return '[url]';
+  }
+}
+
+export function redactDiagnostic(text: string, home: string = homedir()): string {
+  let out = String(text);
+  if (isUsableHome(home)) out = out.split(home).join('~');
+  out = out.replace(BEARER, 'Bearer [redacted]');
+  out = out.replace(SECRET_KEY, '[redacted]');
+  return out.replace(WEB_ADDRESS, cleanAddress);
+}
+
+export interface DiagnosticsExport {
+  version: string;
+  shellVersion: string;
+  platform: string;
+  arch: string;
+  schema: number;
+  counts: { feeds: number; entries: number };
+  recentLog: string;
+}
+
+export interface DiagnosticsSources {
+  version: string;
+  shellVersion: string;
+  schema: number;
+  db: DatabaseConnection;
+  userDataDir: string;
+}
+
+export function logFilePath(userDataDir: string): string {
+  return join(userDataDir, LOG_DIR_NAME, LOG_FILE_NAME);
+}
+
+/** The last characters of the log, or "" when there is no log yet. */
+export function readRecentLog(userDataDir: string, characters = RECENT_LOG_CHARACTERS): string {
+  let fd: number;
+  try {
+    fd = openSync(logFilePath(userDataDir), 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+  try {
+    // A UTF-8 character takes at most 4 bytes, so this tail holds at least enough characters.
+    const size = fstatSync(fd).size;
+    const length = Math.min(size, characters * 4);
+    const buffer = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = readSync(fd, buffer, read, length - read, size - length + read);
+      if (n === 0) break;
+      read += n;
+    }
+    let text = buffer.subarray(0, read).toString('utf8');
+    // A cut through a character leaves a replacement mark at the start.
+    if (length < size) text = text.replace(/^\ufffd+/, '');
+    return text.length > characters ? text.slice(text.length - characters) : text;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function countRows(db: DatabaseConnection, table: 'feeds' | 'entries'): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+export function buildDiagnosticsExport(sources: DiagnosticsSources): DiagnosticsExport {
+  return {
+    version: sources.version,
+    shellVersion: sources.shellVersion,
+    platform: process.platform,
+    arch: process.arch,
+    schema: sources.schema,
+    counts: { feeds: countRows(sources.db, 'feeds'), entries: countRows(sources.db, 'entries') },
+    recentLog: readRecentLog(sources.userDataDir),
+  };
+}
+
+function redactFields<T>(value: T, home: string): T {
+  if (typeof value === 'string') return redactDiagnostic(value, home) as T;
+  if (Array.isArray(value)) return value.map((item) => redactFields(item, home)) as T;
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, redactFields(item, home)]),
+    ) as T;
+  }
+  return value;
+}
+
+/**
+ * The file text: every text field redacted on its own, then serialised, so redaction can
+ * never break the JSON around it.
+ */
+export function serializeDiagnosticsExport(body: DiagnosticsExport, home: string = homedir()): string {
+  return JSON.stringify(redactFields(body, home), null, 2);
+}
+
+/** Writes the export readable by the owner only, also over an existing file. */
+export function writeDiagnosticsExport(
+  path: string,
+  body: DiagnosticsExport,
+  options: Pick<ReplaceFileOptions, 'write'> & { home?: string } = {},
+): void {
+  const { home, write } = options;
+  replaceFile(path, serializeDiagnosticsExport(body, home), { mode: 0o600, ...(write ? { write } : {}) });
+}
