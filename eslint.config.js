@@ -33,7 +33,6 @@ const floorSettings = {
     'reader-worker.ts',
     'maintenance-worker.ts',
     'main.ts',
-    'desktop-window.ts',
   ],
   rootFloor: 'workers',
 };

@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getThemePreference } from './data/appearance-repo.js';
+import { getDefaultSessionSettings } from './shell/default-session.js';
+import { installYoutubeEmbedSessionIdentity } from './youtube-embed-session.js';
 import { secureReaderWindow } from './security/renderer-policy.js';
 import { APP_ENTRY_URL } from './shell/app-origin.js';
 import { buildBridgeInstallerScript, rendererUrlArgument } from './shell/bridge-installer.js';
@@ -27,14 +29,13 @@ const coreDir = dirname(fileURLToPath(import.meta.url));
 export interface DesktopWindowSetup {
   host: MainWindowHost;
   isPackaged: boolean;
-  /** The application's folder (the package root). */
-  appPath?: string;
   env?: NodeJS.ProcessEnv;
   /** The stored theme; the store's own by default. */
   themePreference?: () => ThemePreference;
 }
 
 let setup: DesktopWindowSetup | null = null;
+let sessionApplied = false;
 let mainWindow: WindowHandle | null = null;
 let opening: Promise<WindowHandle> | null = null;
 let rendererUrl = '';
@@ -42,6 +43,7 @@ let rendererUrl = '';
 /** Gives the window its host; start-up does this once, before the first `createWindow`. */
 export function configureDesktopWindow(next: DesktopWindowSetup): void {
   setup = next;
+  sessionApplied = false;
 }
 
 function requireSetup(): DesktopWindowSetup {
@@ -49,18 +51,14 @@ function requireSetup(): DesktopWindowSetup {
   return setup;
 }
 
-function appFolder(current: DesktopWindowSetup): string {
-  return current.appPath ?? join(coreDir, '..', '..');
-}
-
 /**
  * The built page folder: the first that holds an entry document of the application folder, the
  * working directory, one level above the core's modules and two levels above; the one-level
  * location when none does.
  */
-export function rendererRoot(current: DesktopWindowSetup = requireSetup()): string {
+export function rendererRoot(appPath: string = join(coreDir, '..', '..')): string {
   const candidates = [
-    join(appFolder(current), 'dist', 'renderer'),
+    join(appPath, 'dist', 'renderer'),
     join(process.cwd(), 'dist', 'renderer'),
     join(coreDir, '..', 'renderer'),
     join(coreDir, '..', '..', 'dist', 'renderer'),
@@ -112,8 +110,26 @@ export async function createWindow(): Promise<WindowHandle> {
   return opening;
 }
 
+/**
+ * What start-up decided about the default session (user agent, permissions, the players'
+ * identity) reaches the window's browser before its first launch.
+ */
+function applyDefaultSession(host: MainWindowHost): void {
+  if (sessionApplied) return;
+  sessionApplied = true;
+  const settings = getDefaultSessionSettings();
+  if (settings.userAgent) host.session.setUserAgentFilter(settings.userAgent);
+  if (settings.denyAllPermissions) host.session.denyAllPermissions();
+  if (settings.embedRequestIdentity) {
+    installYoutubeEmbedSessionIdentity(host.session.requestHooks, {
+      getAllowedWebContentsId: settings.embedRequestIdentity,
+    });
+  }
+}
+
 async function makeWindow(current: DesktopWindowSetup, url: string): Promise<WindowHandle> {
   const { host } = current;
+  applyDefaultSession(host);
   await host.theme.setThemeSource((current.themePreference ?? getThemePreference)());
   const args = [rendererUrlArgument(url)];
   const window = await host.open({

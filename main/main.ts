@@ -1,11 +1,22 @@
 // The desktop reader's process entry: `node dist/main/main.js`.
 
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { closeBrowserHost } from './browser/host.js';
 import { launchDesktop, type DesktopRun } from './desktop-startup.js';
+import {
+  configureDesktopWindow,
+  createWindow,
+  getMainWindow,
+  getRendererUrl,
+  rendererRoot,
+} from './desktop-window.js';
+import { resolveUserDataDir } from './shell/data-paths.js';
 import { chromiumBridgeTransport } from './shell/bridge-transport-chromium.js';
+import { ChromiumMainWindowHost } from './shell/main-window-chromium.js';
 import { DesktopShellApp, waitForRelaunchPredecessor } from './shell/desktop-shell-app.js';
 import { FileInstanceLock } from './shell/instance-lock.js';
-import { desktopHandlerModules } from './ipc/desktop-handlers.js';
+import { desktopHandlerModules, themeControlOf } from './ipc/desktop-handlers.js';
 import { NativeDialogService } from './shell/native-dialog-service.js';
 
 let current: DesktopRun | null = null;
@@ -15,21 +26,42 @@ export function prepareToQuit(): Promise<void> {
   return current ? current.prepareToQuit() : Promise.resolve();
 }
 
-/** Until the main window exists, the window step only says that the window would open now. */
-function createWindowStandIn(): void {
-  console.log('[window] main window requested');
+/** The main window's own browser profile inside the data directory. */
+function mainWindowProfileDir(): string {
+  return join(resolveUserDataDir(), 'Partitions', 'fernlow-main-window');
 }
 
 export async function main(): Promise<void> {
   await waitForRelaunchPredecessor();
   const app = new DesktopShellApp();
+  const mainWindowHost = new ChromiumMainWindowHost({
+    profileDir: mainWindowProfileDir,
+    rendererRoot: rendererRoot(),
+    bridge: chromiumBridgeTransport,
+    onWindowAllClosed: () => app.allWindowsClosed(),
+  });
+  configureDesktopWindow({ host: mainWindowHost, isPackaged: app.isPackaged });
   try {
     current = await launchDesktop({
       app,
       createLock: (dir) => new FileInstanceLock(dir),
-      createWindow: createWindowStandIn,
+      createWindow,
+      getMainWindow,
+      getRendererUrl,
       transport: chromiumBridgeTransport,
-      handlers: desktopHandlerModules({ app, dialogs: new NativeDialogService(), getMainWindow: () => null }),
+      handlers: desktopHandlerModules({
+        app,
+        dialogs: new NativeDialogService(),
+        getMainWindow,
+        theme: themeControlOf(mainWindowHost.theme),
+      }),
+      barrier: {
+        // The main window's browser closes with the hidden-load browsers.
+        closeBrowserHost: async () => {
+          await closeBrowserHost();
+          await mainWindowHost.close();
+        },
+      },
     });
   } catch (error) {
     // A refused data directory: no lock, no window, no dialog.

@@ -210,7 +210,7 @@ describe('the main window', async () => {
     bounded,
     async (t) => {
       if (!display) return t.skip('Xvfb is not installed');
-      await until(() => shownWindows(display!.display).length > 0);
+      await until(() => shownWindows(display!.display)[0]?.title === 'Fernlow');
       assert.deepEqual(shownWindows(display.display), [{ title: 'Fernlow', width: 1200, height: 800 }]);
       // The quiet frame's window.open, without a gesture, reached neither a window nor the opener.
       await until(() => frames.log.some((entry) => entry.path === '/quiet'));
@@ -520,6 +520,8 @@ describe('the main window', async () => {
       assert.notEqual(mainWin.page.id, oldId);
       assert.equal(getMainWindow(), mainWin);
       assert.deepEqual(allClosed, []);
+      // The title comes with the new document; until then the window is named by its address.
+      await until(() => shownWindows(display!.display)[0]?.title === 'Fernlow');
       assert.deepEqual(shownWindows(display.display), [{ title: 'Fernlow', width: 1200, height: 800 }]);
       const after = await page().evaluate(async () => {
         window.got = [];

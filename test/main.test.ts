@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { CLI_LOCK_REFUSAL } from '../main/cli-desktop.js';
 import { closeDb, getDb } from '../main/data/db-core.js';
@@ -10,27 +10,49 @@ import { MAIN_ENTRY, startDesktopChild, type DesktopChild } from './support/desk
 import { startFeedServer, type FeedServer } from './support/feed-server.js';
 import { makeTempDir, repoRoot } from './support/paths.js';
 import { descendants, isAlive } from './support/process-tree.js';
+import { namedWindows, startXvfb, type VirtualDisplay } from './support/xvfb.js';
 import { insertEntryRow, insertFeedRow } from './support/store-rows.js';
 
 const fernlow = join(repoRoot, 'bin', 'fernlow.js');
-const WINDOW_LINE = '[window] main window requested\n';
 
 let server: FeedServer;
+// The desktop opens its real window, so the processes get a display of their own.
+let display: VirtualDisplay | null = null;
 const children: DesktopChild[] = [];
+before(async () => {
+  display = await startXvfb();
+});
 after(async () => {
-  for (const child of children) child.child.kill('SIGKILL');
+  for (const child of children) {
+    if (child.child.exitCode !== null || child.child.signalCode !== null) continue;
+    child.child.kill('SIGTERM');
+    await child.exited;
+  }
   await server?.close();
+  await display?.stop();
 });
 
+function displayEnv(): NodeJS.ProcessEnv {
+  if (!display) throw new Error('these tests need Xvfb');
+  return { DISPLAY: display.display };
+}
+
+/** The shown windows of the desktop's display (the browser's helper windows are tiny). */
+function shownWindows(): { title: string; width: number; height: number }[] {
+  return (namedWindows(displayEnv().DISPLAY!) ?? []).filter((window) => window.width > 100);
+}
+
+const ONE_WINDOW = JSON.stringify([{ title: 'Fernlow', width: 1200, height: 800 }]);
+
 function desktop(dir: string): DesktopChild {
-  const child = startDesktopChild(MAIN_ENTRY, { FERNLOW_USER_DATA_DIR: dir });
+  const child = startDesktopChild(MAIN_ENTRY, { FERNLOW_USER_DATA_DIR: dir, ...displayEnv() });
   children.push(child);
   return child;
 }
 
 function runSync(args: string[], dir: string) {
   return spawnSync(process.execPath, args, {
-    env: { ...process.env, FERNLOW_USER_DATA_DIR: dir },
+    env: { ...process.env, FERNLOW_USER_DATA_DIR: dir, ...displayEnv() },
     encoding: 'utf8',
     timeout: 20000,
   });
@@ -66,14 +88,16 @@ test('one desktop per directory; SIGTERM during a refresh quits through the barr
   });
   closeDb();
   const first = desktop(dir);
-  await until(() => first.stdout() === WINDOW_LINE, 'the window of the first process');
+  await until(() => JSON.stringify(shownWindows()) === ONE_WINDOW, 'the window of the first process');
   await until(() => feeds.requests.some((request) => request.path === '/due.xml'), 'the start-up refresh');
   const worker = descendants(first.child.pid).find((child) => child.command.includes('rss-worker.js'));
   assert.ok(worker, 'a feed worker is refreshing');
 
   const second = runSync([MAIN_ENTRY], dir);
   assert.deepEqual([second.status, second.stdout, second.stderr], [0, '', '']);
-  await until(() => first.stdout() === WINDOW_LINE.repeat(2), 'the window shown again');
+  // The first shows its window again and maps no other.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(JSON.stringify(shownWindows()), ONE_WINDOW);
   assert.equal(first.child.exitCode, null);
 
   // While the desktop runs, the command line is refused.
@@ -87,6 +111,27 @@ test('one desktop per directory; SIGTERM during a refresh quits through the barr
   assert.doesNotMatch(first.stderr(), /\[startup\]|退出前清理失败/);
   assert.equal(existsSync(join(dir, 'fernlow.lock')), false);
   assert.equal(existsSync(join(dir, 'fernlow.sqlite3-wal')), false);
+});
+
+test('closing the window quits the desktop through the barrier', async () => {
+  const dir = makeTempDir('fernlow-main-');
+  const app = desktop(dir);
+  await until(() => JSON.stringify(shownWindows()) === ONE_WINDOW, 'the window');
+  const { DISPLAY } = displayEnv();
+  const found = spawnSync('xdotool', ['search', '--name', '^Fernlow$'], {
+    encoding: 'utf8',
+    env: { ...process.env, DISPLAY },
+  });
+  const id = found.stdout.trim().split('\n')[0]!;
+  assert.notEqual(id, '');
+  // The user's own close: the window's keyboard shortcut, sent to the focused window.
+  spawnSync('xdotool', ['windowfocus', '--sync', id], { env: { ...process.env, DISPLAY } });
+  spawnSync('xdotool', ['key', '--window', id, 'ctrl+shift+w'], { env: { ...process.env, DISPLAY } });
+  assert.deepEqual(await app.exited, { code: 0, signal: null }, app.stderr() + app.stdout());
+  assert.deepEqual(shownWindows(), []);
+  // The barrier ran: the database was closed (no WAL left) and the lock released.
+  assert.equal(existsSync(join(dir, 'fernlow.sqlite3-wal')), false);
+  assert.equal(existsSync(join(dir, 'fernlow.lock')), false);
 });
 
 test('a refused data directory ends the start with its error, before any lock or window', () => {
@@ -148,7 +193,7 @@ test('after a refresh killed mid-run the desktop closes exactly the interrupted 
 
   const startedAt = Date.now();
   const app = desktop(dir);
-  await until(() => app.stdout() === WINDOW_LINE, 'the window');
+  await until(() => JSON.stringify(shownWindows()) === ONE_WINDOW, 'the window');
   app.child.kill('SIGTERM');
   assert.equal((await app.exited).code, 0);
 

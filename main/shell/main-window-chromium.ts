@@ -37,12 +37,14 @@ import type {
   WindowSession,
 } from './main-window-host.js';
 
+const WINDOW_CLOSED_DURING_SETUP = 'WINDOW_CLOSED_DURING_SETUP';
+
 export const DARK_BACKGROUND = '#191c17';
 export const LIGHT_BACKGROUND = '#f0f1eb';
 
 export interface ChromiumMainWindowHostOptions {
-  /** The main window's own persistent profile folder. */
-  profileDir: string;
+  /** The main window's own persistent profile folder (read at each launch). */
+  profileDir: string | (() => string);
   /** The built page folder answered on the app origin. */
   rendererRoot: string;
   executablePath?: string | null;
@@ -207,15 +209,23 @@ class ChromiumMainWindow implements WindowHandle {
   }
 
   async start(): Promise<void> {
-    this.launch = await this.startLaunch();
+    try {
+      this.launch = await this.startLaunch();
+    } catch (error) {
+      // The user closed the window while it was being set up: that is a close, not a failure.
+      if (!(error instanceof Error && error.message === WINDOW_CLOSED_DURING_SETUP)) throw error;
+      this.markClosed();
+    }
   }
 
   private async startLaunch(): Promise<Launch> {
     const settings = this.host.settings;
     const { chromium } = await import('playwright-core');
-    mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+    const profileDir =
+      typeof settings.profileDir === 'function' ? settings.profileDir() : settings.profileDir;
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const features = disabledFeatureArgs(MAIN_WINDOW_DISABLED_FEATURES);
-    const context = await chromium.launchPersistentContext(settings.profileDir, {
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.host.executable(),
       headless: false,
       // Chromium refuses to start its sandbox as root; everyone else keeps it.
@@ -235,8 +245,11 @@ class ChromiumMainWindow implements WindowHandle {
       ignoreHTTPSErrors: settings.ignoreHttpsErrors === true,
       timeout: 30000,
     });
+    let closedEarly = false;
+    context.on('close', () => (closedEarly = true));
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10000 }));
+      page.on('close', () => (closedEarly = true));
       for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
       const session = await context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
@@ -261,7 +274,7 @@ class ChromiumMainWindow implements WindowHandle {
       return launch;
     } catch (error) {
       await context.close().catch(() => undefined);
-      throw error;
+      throw closedEarly ? new Error(WINDOW_CLOSED_DURING_SETUP) : error;
     }
   }
 

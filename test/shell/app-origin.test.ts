@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
@@ -13,7 +13,7 @@ import {
 } from '../../main/shell/app-origin.js';
 import { findBrowserExecutable } from '../../main/shell/browser-engine-executable.js';
 import { endBrowsers } from '../support/browser-cleanup.js';
-import { makeTempDir } from '../support/paths.js';
+import { makeTempDir, repoRoot } from '../support/paths.js';
 
 // Page globals inside the functions that run in the browser.
 declare const document: any;
@@ -86,6 +86,28 @@ describe('the app origin manifest', () => {
     assert.equal(headers['content-security-policy'], manifest.documentPolicy);
     assert.equal(headers['referrer-policy'], 'no-referrer');
     assert.equal(headers['content-type'], 'text/html; charset=utf-8');
+  });
+
+  it('serves the built page with its own policy, of the page directives, plus the frame-ancestors rule', () => {
+    const built = buildAppManifest(join(repoRoot, 'dist', 'renderer'));
+    const html = readFileSync(join(repoRoot, 'dist', 'renderer', 'index.html'), 'utf8');
+    const meta = metaContentSecurityPolicy(html)!;
+    assert.equal(built.documentPolicy, meta + "; frame-ancestors 'none'");
+    assert.deepEqual(meta.split('; '), [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' https: http: data:",
+      "font-src 'self' data:",
+      'media-src https: http: blob:',
+      "connect-src 'self' https: http: ws://localhost:5173",
+      'frame-src https://www.youtube.com https://www.youtube-nocookie.com https://player.bilibili.com https://www.bilibili.com https://player.vimeo.com https://platform.twitter.com',
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ]);
+    assert.match(html, /<html lang="zh-CN">/);
+    assert.match(html, /<title>Fernlow<\/title>/);
   });
 
   it('refuses a folder without an entry document', () => {
