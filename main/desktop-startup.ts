@@ -11,6 +11,7 @@ import { maintenanceJobManager } from './maintenance-job-manager.js';
 import { createQuitBarrier, type QuitBarrier, type QuitBarrierParticipants } from './quit-barrier.js';
 import { readerJobManager } from './reader-job-manager.js';
 import { rssJobManager } from './rss-job-manager.js';
+import { installDiagnostics } from './services/diagnostics.js';
 import { runMaintenance } from './services/maintenance.js';
 import { initializeReaderData } from './services/reader-data-init.js';
 import { registerSchedulers, stopSchedulers } from './services/scheduler.js';
@@ -205,8 +206,7 @@ export async function launchDesktop(options: DesktopOptions): Promise<DesktopRun
   });
   let db: DatabaseConnection | undefined;
   const chainSteps = [
-    // Log capture comes with the diagnostics; until then messages go to the console.
-    step('installDiagnostics', () => {}),
+    step('installDiagnostics', () => installDiagnostics({ userDataDir: identity.userDataDir })),
     step('startPerformanceMetrics', startPerformanceMetrics),
     step('applyStagedRestore', () => runMaintenance('applyRestore')),
     step('cleanUserAgent', () =>
