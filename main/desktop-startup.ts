@@ -13,6 +13,7 @@ import { readerJobManager } from './reader-job-manager.js';
 import { rssJobManager } from './rss-job-manager.js';
 import { installDiagnostics } from './services/diagnostics.js';
 import { runMaintenance } from './services/maintenance.js';
+import { recoverStartup } from './services/startup-recovery.js';
 import { initializeReaderData } from './services/reader-data-init.js';
 import { registerSchedulers, stopSchedulers } from './services/scheduler.js';
 import { beginShutdown, isShuttingDown } from './services/shutdown-state.js';
@@ -25,7 +26,9 @@ import {
   setDefaultUserAgentRule,
   setEmbedRequestIdentity,
 } from './shell/default-session.js';
+import { ScriptedDialogService, type DialogService } from './shell/dialog-service.js';
 import type { InstanceLock } from './shell/instance-lock.js';
+import { SystemShellOS, type ShellOS } from './shell/shell-os.js';
 import type { ShellApp } from './shell/shell-app.js';
 import { createAppUpdates, type AppUpdates } from './updates/app-updates.js';
 
@@ -65,8 +68,12 @@ export interface DesktopOptions {
   handlers?: BridgeHandlerModules;
   argv?: readonly string[];
   platform?: NodeJS.Platform;
-  /** Receives a failure of the start-up chain and ends the process. */
+  /** Receives a failure of the start-up chain and ends the process (tests replace it). */
   recoverStartup?(error: unknown, run: DesktopRun): Promise<void>;
+  /** The recovery dialog's boxes; without them every box answers as dismissed. */
+  dialogs?: DialogService;
+  /** Opens the backup folder for the recovery dialog. */
+  shellOS?: ShellOS;
   logError?(message: string, error: unknown): void;
   /** Replaces steps of the chain (tests observe or slow them). */
   steps?: Partial<Record<StartupStepName, () => unknown>>;
@@ -89,21 +96,6 @@ export interface DesktopRun {
 
 function defaultLogError(message: string, error: unknown): void {
   console.error(message, error);
-}
-
-/** Until the recovery dialog exists: log the failure, run the barrier, quit with 1. */
-async function recoverStartupStandIn(
-  error: unknown,
-  run: DesktopRun,
-  logError: DesktopOptions['logError'],
-): Promise<void> {
-  (logError ?? defaultLogError)('[startup] database could not be opened', error);
-  try {
-    await run.prepareToQuit();
-  } catch (cleanupError) {
-    (logError ?? defaultLogError)(QUIT_CLEANUP_FAILED, cleanupError);
-  }
-  run.exit(1);
 }
 
 /**
@@ -264,7 +256,18 @@ export async function launchDesktop(options: DesktopOptions): Promise<DesktopRun
     } catch (error) {
       chainFailed = true;
       if (isShuttingDown()) return 'ended';
-      await (options.recoverStartup ?? ((e, r) => recoverStartupStandIn(e, r, logError)))(error, run);
+      if (options.recoverStartup) await options.recoverStartup(error, run);
+      else
+        await recoverStartup(error, {
+          dialogs: options.dialogs ?? new ScriptedDialogService(),
+          os: options.shellOS ?? new SystemShellOS(platform),
+          userDataDir: identity.userDataDir,
+          runMaintenance,
+          relaunch: () => app.relaunch(),
+          // Through before-quit and the barrier: no maintenance worker outlives the quit.
+          quit: () => app.quit(),
+          logError,
+        });
       return 'failed';
     }
   })();

@@ -128,15 +128,16 @@ test('a database of a newer schema reaches the recovery and leaves no handler, w
   db.close();
   const desktop = harness(dir);
   const { code } = await desktop.exited;
-  assert.equal(code, 1);
+  // The recovery box has no answer here (dismissed): it quits through the barrier.
+  assert.equal(code, 0);
   assert.deepEqual(kinds(desktop, 'log'), [
     { event: 'log', message: '[startup] database could not be opened', error: 'DATABASE_REQUIRES_NEWER_APP' },
   ]);
   const [exit] = kinds(desktop, 'exit');
   assert.deepEqual(exit, {
     event: 'exit',
-    code: 1,
-    calls: ['setName', 'setAppUserModelId', 'setPath', 'exit'],
+    code: 0,
+    calls: ['setName', 'setAppUserModelId', 'setPath', 'quit'],
     windows: 0,
     handlers: [],
     timers: 0,
