@@ -81,16 +81,14 @@ export default tseslint.config(
     },
   },
   {
-    // Contracts are compiled into the core and the page alike: no Node, no DOM.
+    // Contracts are compiled into the core and the page alike: no Node, no DOM (the floors keep
+    // them from importing the rest of main).
     files: ['main/contracts/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: nodeModules,
-          patterns: [
-            { group: ['../*', '!../contracts/*'], message: 'main/contracts imports only other contracts.' },
-          ],
         },
       ],
       'no-restricted-globals': [

@@ -166,6 +166,14 @@ async function makeWindow(current: DesktopWindowSetup, url: string): Promise<Win
   return window;
 }
 
+/**
+ * Puts a newly stored theme preference in force: the window's scheme changes at once (its
+ * background follows through the theme listener), and later windows start with it.
+ */
+export async function applyThemePreference(preference: ThemePreference): Promise<void> {
+  await requireSetup().host.theme.setThemeSource(preference);
+}
+
 /** Forgets the window state (tests that open several windows in one process). */
 export function resetDesktopWindowForTests(): void {
   mainWindow = null;

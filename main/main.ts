@@ -16,7 +16,7 @@ import { chromiumBridgeTransport } from './shell/bridge-transport-chromium.js';
 import { ChromiumMainWindowHost } from './shell/main-window-chromium.js';
 import { DesktopShellApp, waitForRelaunchPredecessor } from './shell/desktop-shell-app.js';
 import { FileInstanceLock } from './shell/instance-lock.js';
-import { desktopHandlerModules, themeControlOf } from './ipc/desktop-handlers.js';
+import { desktopHandlerModules, themeControlOf, windowBrowserVersion } from './ipc/desktop-handlers.js';
 import { NativeDialogService } from './shell/native-dialog-service.js';
 import { SystemShellOS } from './shell/shell-os.js';
 
@@ -58,6 +58,7 @@ export async function main(): Promise<void> {
         dialogs,
         getMainWindow,
         theme: themeControlOf(mainWindowHost.theme),
+        shellVersion: async () => (await windowBrowserVersion(mainWindowHost)) ?? app.shellVersion,
       }),
       barrier: {
         // The main window's browser closes with the hidden-load browsers.

@@ -104,17 +104,20 @@ describe('worker retirement', () => {
   });
 
   test('start failures retire the worker with their texts and the next job starts afresh', async () => {
-    const cases: Array<[string, (m: ScriptedWorkerManager) => void, RegExp]> = [
+    // Only the case that waits for the time-out gets a short one: on a loaded machine a worker that
+    // exits before it is ready may take longer than that to start at all.
+    const cases: Array<[string, (m: ScriptedWorkerManager) => void, RegExp, number]> = [
       [
         'exits before ready',
         (m) => (m.mode = 'exit-before-ready'),
         /^scripted-worker exited before it became ready \(1\)$/,
+        10_000,
       ],
-      ['never ready', (m) => (m.mode = 'never-ready'), /^scripted-worker worker did not become ready$/],
-      ['missing executable', (m) => (m.executable = '/nonexistent/fernlow-node'), /ENOENT/],
+      ['never ready', (m) => (m.mode = 'never-ready'), /^scripted-worker worker did not become ready$/, 400],
+      ['missing executable', (m) => (m.executable = '/nonexistent/fernlow-node'), /ENOENT/, 10_000],
     ];
-    for (const [name, arrange, expected] of cases) {
-      const m = manager({ readyTimeoutMs: 400 });
+    for (const [name, arrange, expected, readyTimeoutMs] of cases) {
+      const m = manager({ readyTimeoutMs });
       arrange(m);
       await assert.rejects(m.submit('echo'), { message: expected }, name);
       const failed = m.workerProcess;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS } from '../main/contracts/bridge-input-rules.js';
 import {
+  applyThemePreference,
   computeRendererUrl,
   configureDesktopWindow,
   createWindow,
@@ -408,7 +409,9 @@ describe('the main window', async () => {
       await opener.until(1);
       await page().click('#blank');
       await page().evaluate(() => window.open('https://news.example.invalid/opened'));
-      await opener.until(3);
+      // A modified click would open a new window too: it goes to the opener instead.
+      await page().click('#article', { modifiers: ['Control'] });
+      await opener.until(4);
       await page().evaluate((frameUrl: string) => {
         const frame = document.createElement('iframe');
         frame.id = 'cross';
@@ -419,13 +422,14 @@ describe('the main window', async () => {
       await cross.waitForSelector('#blank');
       await cross.click('#blank');
       await cross.click('#pop');
-      await opener.until(5);
+      await opener.until(6);
       assert.deepEqual(
         opener.opened.map((entry) => entry.target),
         [
           'https://news.example.invalid/article?id=7',
           'https://news.example.invalid/blank',
           'https://news.example.invalid/opened',
+          'https://news.example.invalid/article?id=7',
           'https://news.example.invalid/from-frame',
           'https://news.example.invalid/frame-open',
         ],
@@ -649,7 +653,7 @@ describe('the window colours', async () => {
           assert.equal(shown.getBackgroundColor(), colour, theme);
           // The test page paints nothing itself, so the window shows its background colour.
           await expectPixel(screen.display, colour, `${theme} page`);
-          await host.theme.setThemeSource(changeTo);
+          await applyThemePreference(changeTo);
           const changed = changeTo === 'dark' ? '#191c17' : '#f0f1eb';
           assert.equal(
             await page.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches),

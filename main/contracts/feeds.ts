@@ -26,3 +26,28 @@ export interface Feed {
   contentHash: string | null;
   conditionalGetAt: number | null;
 }
+
+export type GroupDeleteResult =
+  { ok: true; movedFeeds: number; movedGroups: number } | { ok: false; error: string };
+
+export type GroupUpdateResult = { ok: true } | { ok: false; error: string };
+
+export interface GroupUpdateInput {
+  name?: string | null;
+  parentId?: string | null;
+}
+
+export interface FeedUpdateInput {
+  title?: string | null;
+  url?: string;
+  siteUrl?: string | null;
+  groupId?: string | null;
+  enabled?: boolean | number;
+  fetchIntervalMinutes?: number | null;
+  confirmUrlChange?: boolean;
+}
+
+export type FeedUpdateResult =
+  { ok: true; urlChanged: boolean } | { ok: false; error: string; urlChanged?: boolean };
+
+export type FeedDeleteResult = { ok: true } | { ok: false; error: string };

@@ -1,23 +1,6 @@
 // The content-fetch state of each feed's entries: pending, fetched, failed or needing a login.
 import { getDb } from './db-core.js';
-
-export type FeedEnrichmentStateName = 'attention' | 'pending' | 'idle' | 'healthy';
-
-export interface FeedEnrichmentState {
-  feedId: string;
-  totalEntries: number;
-  pendingEntries: number;
-  fetchingEntries: number;
-  fetchedEntries: number;
-  noContentEntries: number;
-  failedEntries: number;
-  authRequiredEntries: number;
-  mediaPendingEntries: number;
-  lastAttemptedAt: number | null;
-  lastFetchedAt: number | null;
-  enrichableEntries: number;
-  state: FeedEnrichmentStateName;
-}
+import type { FeedEnrichmentState, FeedEnrichmentStateName } from '../contracts/feed-enrichment.js';
 
 type CountRow = Omit<FeedEnrichmentState, 'enrichableEntries' | 'state'>;
 

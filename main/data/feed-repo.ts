@@ -5,15 +5,7 @@ import { getDb } from './db-core.js';
 import { cachedStatement } from './statement-cache.js';
 import type { Feed, FeedGroup } from '../contracts/feeds.js';
 import { errorMessage } from '../contracts/narrowing.js';
-
-export type GroupDeleteResult =
-  { ok: true; movedFeeds: number; movedGroups: number } | { ok: false; error: string };
-export type GroupUpdateResult = { ok: true } | { ok: false; error: string };
-
-export interface GroupUpdateInput {
-  name?: string | null;
-  parentId?: string | null;
-}
+import type { GroupDeleteResult, GroupUpdateInput, GroupUpdateResult } from '../contracts/feeds.js';
 
 export const FEED_COLUMNS = `id, sync_revision AS syncRevision, title, url, site_url AS siteUrl, group_id AS groupId,
   content_type AS contentType, source_type AS sourceType, history_synced_at AS historySyncedAt, enabled,

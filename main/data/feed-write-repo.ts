@@ -7,6 +7,7 @@ import { getDb } from './db-core.js';
 import { syncSourceEndpointForFeedById } from './source-endpoint-repo.js';
 import { cachedStatement } from './statement-cache.js';
 import { errorMessage } from '../contracts/narrowing.js';
+import type { FeedDeleteResult, FeedUpdateInput, FeedUpdateResult } from '../contracts/feeds.js';
 
 export interface FeedUpsertInput {
   url: string;
@@ -15,21 +16,6 @@ export interface FeedUpsertInput {
   groupId?: string | null;
   sourceType?: FeedSourceType | null;
 }
-
-export interface FeedUpdateInput {
-  title?: string | null;
-  url?: string;
-  siteUrl?: string | null;
-  groupId?: string | null;
-  enabled?: boolean | number;
-  fetchIntervalMinutes?: number | null;
-  confirmUrlChange?: boolean;
-}
-
-export type FeedUpdateResult =
-  { ok: true; urlChanged: boolean } | { ok: false; error: string; urlChanged?: boolean };
-
-export type FeedDeleteResult = { ok: true } | { ok: false; error: string };
 
 export const MIN_FETCH_INTERVAL_MINUTES = 5;
 export const MAX_FETCH_INTERVAL_MINUTES = 10080;

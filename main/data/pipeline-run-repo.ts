@@ -3,25 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { getDb } from './db-core.js';
 import type { RunTrigger } from '../contracts/rss-jobs.js';
 import { cachedStatement, immediateTransaction } from './statement-cache.js';
-
-export type PipelineRunType = 'refresh' | 'backfill';
-export type PipelineRunStatus = 'running' | 'completed' | 'failed' | 'cancelled';
-
-export interface PipelineRun {
-  id: string;
-  runType: PipelineRunType;
-  trigger: RunTrigger;
-  status: PipelineRunStatus;
-  startedAt: number;
-  finishedAt: number | null;
-  totalFeeds: number;
-  feedsCompleted: number;
-  feedsSucceeded: number;
-  feedsFailed: number;
-  newEntries: number;
-  error: string | null;
-  metadataJson: string | null;
-}
+import type { PipelineRun, PipelineRunStatus, PipelineRunType } from '../contracts/pipeline-runs.js';
 
 export interface PipelineRunInput {
   runType: PipelineRunType;

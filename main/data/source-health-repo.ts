@@ -10,7 +10,7 @@ import {
 import type { ProviderType } from '../contracts/source-vocabulary.js';
 import type { RefreshEndpoint, RunTrigger } from '../contracts/rss-jobs.js';
 import { getDb } from './db-core.js';
-import type { PipelineRunType } from './pipeline-run-repo.js';
+import type { PipelineRunType } from '../contracts/pipeline-runs.js';
 import {
   resolveSourceEndpointForRun,
   syncSourceEndpointRecordsForFeed,

@@ -16,12 +16,8 @@ import {
   toRunOutcome,
 } from '../services/rss-run-service.js';
 import type { RunOutcome } from '../contracts/run-outcome.js';
-import {
-  addSubscription,
-  updateSubscription,
-  type FeedUpdateRequest,
-  type SubscriptionInput,
-} from '../services/subscriptions.js';
+import type { FeedUpdateRequest, SubscriptionInput } from '../contracts/subscriptions.js';
+import { addSubscription, updateSubscription } from '../services/subscriptions.js';
 import type { RssJobResult } from '../contracts/rss-jobs.js';
 import { messageOf, type HandlerDeps } from './handler-deps.js';
 

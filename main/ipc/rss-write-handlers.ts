@@ -1,7 +1,8 @@
 // Writes of entries, folders, endpoint health, feed removal and refresh settings, each behind
 // the storage gate and retried on a busy database under its own name.
 import { markAllEntriesRead, markEntryRead, toggleEntryStar } from '../data/entry-read-repo.js';
-import { createGroup, deleteGroup, updateGroup, type GroupUpdateInput } from '../data/feed-repo.js';
+import type { GroupUpdateInput } from '../contracts/feeds.js';
+import { createGroup, deleteGroup, updateGroup } from '../data/feed-repo.js';
 import { deleteFeed } from '../data/feed-write-repo.js';
 import type { RefreshSettingsUpdate } from '../contracts/refresh-settings.js';
 import { updateRefreshSettings } from '../data/refresh-settings-repo.js';

@@ -5,6 +5,7 @@ import {
   updateFeedFetchMeta,
   updateFeedHistorySyncedAt,
   updateFeedTypes,
+  type FeedFetchMetaUpdate,
   type FeedSyncTarget,
 } from '../data/feed-sync-repo.js';
 import { detectFeedContentType, detectFeedSourceType } from '../sources/content-type.js';
@@ -80,6 +81,15 @@ export async function storeFeedPage(parsed: ParsedFeed, input: PageStoreInput): 
   }
   const saved = await saveRssItems(parsed.items, feed.id, feed, input.cutoffAt);
   return { feed, scannedItems: saved.scannedItems, pageHasOlderItems: saved.pageHasOlderItems };
+}
+
+/** A first page that did not change: only its check time and validators are written. */
+export function storeNotModified(
+  feedId: string,
+  update: FeedFetchMetaUpdate,
+  target: FeedSyncTarget | null,
+): void {
+  updateFeedFetchMeta(feedId, update, target);
 }
 
 /** The first page of a refresh: where it came from, its digest and its validators. */

@@ -3,7 +3,6 @@
 import type { BufferedResponse } from '../network/http.js';
 import type { HistoryCursor } from '../contracts/rss-jobs.js';
 import type { FeedFetchMeta, FeedSyncTarget } from '../data/feed-sync-repo.js';
-import { updateFeedFetchMeta } from '../data/feed-sync-repo.js';
 import { FeedError, classifyFeedError, feedFailure, type FeedErrorKind } from './feed-errors.js';
 import { createRssFetchPlan } from './adapters/rss-plan.js';
 import { parseFeedDocument } from './feed-parser.js';
@@ -22,6 +21,7 @@ import { resolveNextPageUrl } from './rss-page.js';
 import {
   storeFeedPage,
   storeHistoryEnd,
+  storeNotModified,
   storeRefreshEnd,
   type FirstPage,
   type WalkFeedDetails,
@@ -213,7 +213,7 @@ export async function walkFeedPages(setup: WalkSetup): Promise<ProviderResult> {
       if (!sentValidators || !meta) failedRun('UNEXPECTED_NOT_MODIFIED', 'provider');
       markHostSuccess(pageUrl);
       const target = syncTarget ?? { id: meta.id, url: meta.url, revision: meta.syncRevision };
-      updateFeedFetchMeta(
+      storeNotModified(
         target.id,
         {
           lastCheckedAt: now,
@@ -240,7 +240,7 @@ export async function walkFeedPages(setup: WalkSetup): Promise<ProviderResult> {
         meta.contentHash &&
         meta.contentHash === first.digest
       ) {
-        updateFeedFetchMeta(
+        storeNotModified(
           meta.id,
           {
             lastCheckedAt: now,

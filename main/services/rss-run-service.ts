@@ -12,7 +12,7 @@ export interface RunRequestInput {
   metadata?: RunMetadata;
 }
 
-export function enqueueRefreshAll(input: RunRequestInput = {}): Promise<RssJobResult> {
+export async function enqueueRefreshAll(input: RunRequestInput = {}): Promise<RssJobResult> {
   return feedJobQueue().enqueue({
     kind: 'refresh_all',
     trigger: input.trigger ?? 'manual',
@@ -21,7 +21,11 @@ export function enqueueRefreshAll(input: RunRequestInput = {}): Promise<RssJobRe
   });
 }
 
-export function enqueueRefreshFeed(input: { feedId: string; trigger?: RunTrigger; metadata?: RunMetadata }) {
+export async function enqueueRefreshFeed(input: {
+  feedId: string;
+  trigger?: RunTrigger;
+  metadata?: RunMetadata;
+}) {
   return feedJobQueue().enqueue({
     kind: 'refresh_feed',
     trigger: input.trigger ?? 'manual',
@@ -30,7 +34,9 @@ export function enqueueRefreshFeed(input: { feedId: string; trigger?: RunTrigger
   });
 }
 
-export function enqueueBackfillFeed(input: { feedId: string } & RunRequestInput): Promise<RssJobResult> {
+export async function enqueueBackfillFeed(
+  input: { feedId: string } & RunRequestInput,
+): Promise<RssJobResult> {
   return feedJobQueue().enqueue({
     kind: 'backfill_feed',
     trigger: input.trigger ?? 'manual',
@@ -40,7 +46,7 @@ export function enqueueBackfillFeed(input: { feedId: string } & RunRequestInput)
   });
 }
 
-export function enqueueBackfillAll(input: RunRequestInput = {}): Promise<RssJobResult> {
+export async function enqueueBackfillAll(input: RunRequestInput = {}): Promise<RssJobResult> {
   return feedJobQueue().enqueue({
     kind: 'backfill_all',
     trigger: input.trigger ?? 'manual',

@@ -9,22 +9,12 @@ import { feedJobQueue } from './job-queues.js';
 import { enqueueBackfillFeed, enqueueRefreshFeed, toRunOutcome } from './rss-run-service.js';
 import { runWithStorageWriteRetry } from '../data/sqlite-busy-retry.js';
 import { errorMessage } from '../contracts/narrowing.js';
-
-export interface SubscriptionInput {
-  url: string;
-  title?: string | null;
-  groupId?: string | null;
-}
-
-export type SubscriptionResult = { ok: true; newEntries: number } | { ok: false; error: string };
-
-export interface FeedUpdateRequest {
-  id: string;
-  [field: string]: unknown;
-}
-
-export type SubscriptionUpdateResult =
-  { ok: true; urlChanged: boolean; warning?: string } | { ok: false; error: string; urlChanged?: boolean };
+import type {
+  FeedUpdateRequest,
+  SubscriptionInput,
+  SubscriptionResult,
+  SubscriptionUpdateResult,
+} from '../contracts/subscriptions.js';
 
 export async function addSubscription(input: SubscriptionInput): Promise<SubscriptionResult> {
   try {

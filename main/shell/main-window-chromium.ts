@@ -37,6 +37,9 @@ import type {
   WindowSession,
 } from './main-window-host.js';
 
+/** Pushes delivered in one call to the page at most. */
+const PUSH_BATCH_LIMIT = 200;
+
 const WINDOW_CLOSED_DURING_SETUP = 'WINDOW_CLOSED_DURING_SETUP';
 
 export const DARK_BACKGROUND = '#191c17';
@@ -422,27 +425,33 @@ class ChromiumMainWindow implements WindowHandle {
     try {
       while (this.pushes.length > 0 && this.bridgeReady && !this.relaunching && this.launch) {
         const launch = this.launch;
-        const next = this.pushes[0]!;
+        // Everything waiting goes in one call; the page answers how many it took.
+        const batch = this.pushes.slice(0, PUSH_BATCH_LIMIT);
         const delivered = await launch.page
           .mainFrame()
           .evaluate(
-            ([name, trusted, channel, text]) => {
+            ([name, trusted, text]) => {
               const scope = globalThis as unknown as { location: { href: string } } & Record<string, unknown>;
               const push = scope[name];
               const here = String(scope.location.href).split('#')[0];
-              if (typeof push !== 'function' || here !== trusted.split('#')[0]) return false;
-              push(channel, JSON.parse(text));
-              return true;
+              if (typeof push !== 'function' || here !== trusted.split('#')[0]) return 0;
+              const events = JSON.parse(text) as [string, unknown][];
+              for (const [channel, payload] of events) push(channel, payload);
+              return events.length;
             },
-            [BRIDGE_PUSH_FUNCTION_NAME, this.trustedUrl, next.channel, JSON.stringify(next.payload)] as const,
+            [
+              BRIDGE_PUSH_FUNCTION_NAME,
+              this.trustedUrl,
+              JSON.stringify(batch.map((push) => [push.channel, push.payload])),
+            ] as const,
           )
-          .catch(() => false);
-        if (!delivered) {
+          .catch(() => 0);
+        if (delivered === 0) {
           // Not delivered: the document went away or is not the trusted one; wait for the next ready.
           if (launch === this.launch) this.bridgeReady = false;
           break;
         }
-        this.pushes.shift();
+        this.pushes.splice(0, delivered);
       }
     } finally {
       this.flushing = false;

@@ -12,7 +12,8 @@ import {
   updateFeedTypes,
   writeFeedSync,
 } from '../../main/data/feed-sync-repo.js';
-import { deleteFeed, updateFeed, upsertFeed, type FeedUpdateInput } from '../../main/data/feed-write-repo.js';
+import { deleteFeed, updateFeed, upsertFeed } from '../../main/data/feed-write-repo.js';
+import type { FeedUpdateInput } from '../../main/contracts/feeds.js';
 import { countRows, insertTestEntry, openTempStore } from '../support/feed-store.js';
 
 const db = openTempStore();
