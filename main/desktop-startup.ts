@@ -1,6 +1,7 @@
 // The desktop reader's life: identity and the one-owner lock, the ordered start-up chain, and
 // the quit path through the one shutdown barrier. The shell pieces come in as arguments.
 
+import { fileURLToPath } from 'node:url';
 import { closeBrowserHost } from './browser/host.js';
 import { closeDbForShutdown, type DatabaseConnection } from './data/db-core.js';
 import { closeInterruptedWork } from './data/interrupted-work.js';
@@ -30,7 +31,8 @@ import { ScriptedDialogService, type DialogService } from './shell/dialog-servic
 import type { InstanceLock } from './shell/instance-lock.js';
 import { SystemShellOS, type ShellOS } from './shell/shell-os.js';
 import type { ShellApp } from './shell/shell-app.js';
-import { createAppUpdates, type AppUpdates } from './updates/app-updates.js';
+import { createAppUpdates, type AppUpdates, type CreateAppUpdatesOptions } from './updates/app-updates.js';
+import { registerUpdateHandlers } from './ipc/update-handlers.js';
 
 export const QUIT_CLEANUP_FAILED = '退出前清理失败';
 
@@ -80,7 +82,17 @@ export interface DesktopOptions {
   barrier?: Partial<QuitBarrierParticipants>;
   onStep?(name: StartupStepName): void;
   registry?: BridgeRegistry;
+  /** The update framework of an installed build and where its configuration lies. */
+  updates?: Partial<
+    Pick<
+      CreateAppUpdatesOptions,
+      'framework' | 'nativeUpdater' | 'resourcesPath' | 'version' | 'downloadDeadlineMs' | 'prepareDeadlineMs'
+    >
+  >;
 }
+
+// The application folder (two levels above this compiled file), which holds its resources.
+const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export type ChainOutcome = 'running' | 'failed' | 'ended';
 
@@ -226,10 +238,19 @@ export async function launchDesktop(options: DesktopOptions): Promise<DesktopRun
       const handlers = options.handlers ?? {};
       handlers.feeds?.(registry);
       handlers.maintenance?.(registry);
-      updates = createAppUpdates(prepareToQuit);
-      const controller = updates;
-      if (handlers.updates) handlers.updates(registry, controller);
-      else registry.handle('rss:getUpdateStatus', () => controller.getStatus());
+      updates = createAppUpdates({
+        prepareToQuit,
+        packaged: app.isPackaged,
+        platform,
+        resourcesPath: options.updates?.resourcesPath ?? APP_ROOT,
+        ...options.updates,
+        onInstallFailed: () => {
+          app.relaunch();
+          app.quit();
+        },
+      });
+      if (handlers.updates) handlers.updates(registry, updates);
+      else registerUpdateHandlers(registry, updates, getMainWindow);
       handlers.models?.(registry);
       registerReaderNotifications();
     }),

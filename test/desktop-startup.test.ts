@@ -97,7 +97,12 @@ test('the chain runs in order, applies a staged restore first, and a second laun
   assert.deepEqual(kinds(desktop, 'createWindow'), [{ event: 'createWindow', windows: 1, dbOpen: true }]);
   const order = desktop.events().map((event) => (event.event === 'step' ? event.name : event.event));
   assert.ok(order.indexOf('second-instance') < order.indexOf('createWindow'));
-  assert.deepEqual(chain.handlers, ['rss:getUpdateStatus']);
+  assert.deepEqual(chain.handlers, [
+    'rss:getUpdateStatus',
+    'rss:checkForUpdates',
+    'rss:downloadUpdate',
+    'rss:installUpdate',
+  ]);
   // The session choices wait for the window host's browser; without a live window no page is named.
   assert.deepEqual(chain.session, {
     userAgent: 'Mozilla/5.0 Chrome/156.0.0.0 Safari/537.36',
