@@ -139,6 +139,14 @@ test('the recovery box: logged, exact texts, and every plain choice ends in a qu
     );
   }
   assert.deepEqual(readFileSync(join(dir, 'fernlow.sqlite3')), GARBAGE);
+
+  // A log folder that cannot be made fails the start into the same box.
+  const noLogs = makeTempDir('fernlow-recovery-');
+  writeFileSync(join(noLogs, 'logs'), 'a file where the folder belongs');
+  const unlogged = await recover(noLogs, []);
+  assert.match(messageBox(unlogged, 0).detail!, /\n.*(EEXIST|ENOTDIR)/);
+  assert.equal(unlogged.calls.at(-1), 'quit');
+  assert.equal(existsSync(join(noLogs, 'fernlow.sqlite3')), false, 'the database was never opened');
 });
 
 test('restoring from the recovery box: a non-backup is refused, a backup is staged and applied', async () => {
