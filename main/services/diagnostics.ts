@@ -25,7 +25,8 @@ export const LOG_FILE_NAME = 'app.log';
 const BEARER = /\bBearer\s+[^\s"']+/gi;
 // "sk" only counts as a key prefix where it starts a word: "disk_cache_..." is no key.
 const SECRET_KEY = /(?<![A-Za-z0-9])sk[-_][A-Za-z0-9_-]{12,}/g;
-const WEB_ADDRESS = /https?:\/\/[^\s"'<>]+/gi;
+// A backslash ends an address too: in a log line's JSON text it escapes the quote after it.
+const WEB_ADDRESS = /https?:\/\/[^\s"'<>\\]+/gi;
 
 function isUsableHome(home: string): boolean {
   // An empty home or the root would turn every path, or nothing sensible, into "~".

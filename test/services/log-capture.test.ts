@@ -7,6 +7,7 @@ import {
   LOG_RECORD_MESSAGE_LIMIT,
   LOG_ROTATE_BYTES,
   LOG_TRUNCATED_MARK,
+  readRecentLog,
   serializeDiagnosticsExport,
   type DiagnosticsExport,
   type LogRecord,
@@ -138,13 +139,9 @@ test('a log folder that cannot be made fails the installation', () => {
 test('an export of a log with an address before an escaped quote and a home path still parses', () => {
   const dataDir = makeTempDir('fernlow-log-');
   const home = makeTempDir('fernlow-home-');
-  capture(dataDir, home, 'broken');
-  // What a record looks like on disk when its message quoted an address.
-  const line = JSON.stringify({
-    at: new Date().toISOString(),
-    level: 'info',
-    message: `fetch "https://u:p@h.example/a?t=1" from ${home}/x`,
-  });
+  capture(dataDir, home, 'quoted');
+  // On disk the address stands right before the escaped quote of the record's JSON text.
+  assert.ok(readFileSync(join(dataDir, 'logs', 'app.log'), 'utf8').includes('a\\" from ~/x'));
   const body: DiagnosticsExport = {
     version: '1',
     shellVersion: '2',
@@ -152,12 +149,13 @@ test('an export of a log with an address before an escaped quote and a home path
     arch: 'x64',
     schema: 22,
     counts: { feeds: 0, entries: 0 },
-    recentLog: readFileSync(join(dataDir, 'logs', 'app.log'), 'utf8') + line + '\n',
+    recentLog: readRecentLog(dataDir) + `{"message":"raw \\"https://u:p@h.example/b?t=2\\" in ${home}/y"}\n`,
   };
-  // Redaction runs field by field, so the file stays JSON around the rewritten address.
+  // Field by field: the file is JSON, and so is every log line inside it.
   const parsed = JSON.parse(serializeDiagnosticsExport(body, home)) as DiagnosticsExport;
-  assert.ok(parsed.recentLog.includes('fetch \\"https://h.example/a'), parsed.recentLog);
-  assert.ok(parsed.recentLog.includes('from ~/x'));
-  assert.doesNotMatch(parsed.recentLog, /u:p@|t=1/);
-  assert.ok(!parsed.recentLog.includes(home));
+  const lines = parsed.recentLog
+    .trim()
+    .split('\n')
+    .map((line) => (JSON.parse(line) as LogRecord).message);
+  assert.deepEqual(lines, ['fetch "https://h.example/a" from ~/x', 'raw "https://h.example/b" in ~/y']);
 });

@@ -40,6 +40,8 @@ if (scenario === 'records') {
   const records = Number(process.argv[3] ?? '1');
   const chunk = 'y'.repeat(60000);
   for (let record = 0; record < records; record += 1) console.info(`${record}:${chunk}`);
+} else if (scenario === 'quoted') {
+  console.info(`fetch "https://u:p@h.example/a?t=1" from ${join(home, 'x')}`);
 } else if (scenario === 'broken') {
   if (process.argv[3] === 'logs-becomes-file') {
     // After installation the folder gives way to a plain file.
