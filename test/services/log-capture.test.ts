@@ -78,6 +78,16 @@ test('captured calls are rendered, redacted, printed and appended as owner-only 
   assert.equal(statSync(join(dataDir, 'logs', 'app.log')).mode & 0o777, 0o600);
 });
 
+test("a worker's log message is captured as its manager re-logs it", () => {
+  const dataDir = makeTempDir('fernlow-log-');
+  capture(dataDir, makeTempDir('fernlow-home-'), 'worker');
+  const relogged = records(dataDir).filter((record) => record.message.includes('sent Bearer'));
+  assert.deepEqual(
+    relogged.map(({ level, message }) => [level, message]),
+    [['warn', '[scripted-worker] sent Bearer [redacted]']],
+  );
+});
+
 test('the log rotates on the call after it passes 2 MiB and keeps three older files', () => {
   const dataDir = makeTempDir('fernlow-log-');
   const home = makeTempDir('fernlow-home-');

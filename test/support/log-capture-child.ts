@@ -40,6 +40,18 @@ if (scenario === 'records') {
   const records = Number(process.argv[3] ?? '1');
   const chunk = 'y'.repeat(60000);
   for (let record = 0; record < records; record += 1) console.info(`${record}:${chunk}`);
+} else if (scenario === 'worker') {
+  // A worker's "log" message is re-logged by its manager, and so captured here.
+  const { ScriptedWorkerManager } = await import('./scripted-worker-manager.js');
+  const manager = new ScriptedWorkerManager();
+  await manager.submit('echo');
+  manager.workerProcess!.send({
+    action: 'send',
+    requestId: 'direct',
+    message: { type: 'log', payload: { level: 'warn', message: 'sent Bearer abc.def' } },
+  });
+  await manager.submit('echo');
+  await manager.shutdown();
 } else if (scenario === 'quoted') {
   console.info(`fetch "https://u:p@h.example/a?t=1" from ${join(home, 'x')}`);
 } else if (scenario === 'broken') {
