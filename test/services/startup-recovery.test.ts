@@ -14,7 +14,9 @@ import {
   RECOVERY_RESTORE_QUESTION,
 } from '../../main/services/startup-recovery.js';
 import type { ScriptedDialogCall } from '../../main/shell/dialog-service.js';
-import { CHAIN_HARNESS, startDesktopChild, type DesktopChild } from '../support/desktop-child.js';
+import { CHAIN_HARNESS, MAIN_ENTRY, startDesktopChild, type DesktopChild } from '../support/desktop-child.js';
+import { installFakeZenity } from '../support/fake-dialog-tool.js';
+import { startXvfb } from '../support/xvfb.js';
 import { distRoot, makeTempDir } from '../support/paths.js';
 import { insertEntryRow, insertFeedRow } from '../support/store-rows.js';
 
@@ -212,3 +214,33 @@ test('restoring from the recovery box: a non-backup is refused, a backup is stag
   assert.equal(feeds.n, 2);
   assert.equal(existsSync(join(dir, 'pending-restore.json')), false);
 });
+
+test(
+  'the real entry shows the recovery box through the native dialogs and quits when it is dismissed',
+  { timeout: 60000 },
+  async () => {
+    const dir = brokenDir();
+    const fake = installFakeZenity();
+    const display = await startXvfb();
+    after(() => display?.stop());
+    const desktop = startDesktopChild(MAIN_ENTRY, {
+      ...fake.env,
+      FERNLOW_USER_DATA_DIR: dir,
+      PATH: `${fake.binDir}:${process.env.PATH}`,
+      ...(display ? { DISPLAY: display.display } : {}),
+    });
+    children.push(desktop);
+    assert.deepEqual(await desktop.exited, { code: 0, signal: null }, desktop.stderr());
+    const shown = fake.calls().map((call) => call.args.join(' '));
+    assert.equal(shown.length, 1, shown.join('\n'));
+    assert.match(shown[0]!, /Fernlow 无法打开本地数据/);
+    assert.match(shown[0]!, /打开备份目录/);
+    assert.ok(
+      logRecords(dir).some(
+        (record) => record.level === 'error' && record.message.startsWith(RECOVERY_LOG_LINE),
+      ),
+    );
+    assert.equal(existsSync(join(dir, 'fernlow.lock')), false);
+    assert.deepEqual(readFileSync(join(dir, 'fernlow.sqlite3')), GARBAGE);
+  },
+);
