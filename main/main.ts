@@ -45,7 +45,6 @@ export async function main(): Promise<void> {
     onWindowAllClosed: () => app.allWindowsClosed(),
   });
   configureDesktopWindow({ host: mainWindowHost, isPackaged: app.isPackaged });
-  const dialogs = new NativeDialogService();
   try {
     current = await launchDesktop({
       app,
