@@ -14,6 +14,7 @@ import {
   resetDesktopWindowForTests,
 } from '../../main/desktop-window.js';
 import { createMaintenanceHandlers } from '../../main/ipc/maintenance-handlers.js';
+import { registerUpdateHandlers } from '../../main/ipc/update-handlers.js';
 import { BridgeRegistry } from '../../main/ipc/register.js';
 import { maintenanceJobManager } from '../../main/maintenance-job-manager.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
@@ -95,8 +96,13 @@ before(
         },
       }),
     );
-    const updates = createAppUpdates(async () => undefined);
-    registry.handle('rss:getUpdateStatus', () => updates.getStatus());
+    const updates = createAppUpdates({
+      prepareToQuit: async () => undefined,
+      packaged: false,
+      platform: process.platform,
+      resourcesPath: makeTempDir('fernlow-dialogs-resources-'),
+    });
+    registerUpdateHandlers(registry, updates, getMainWindow);
     await createWindow();
     page = host.livePage()!;
   },

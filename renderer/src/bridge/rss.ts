@@ -18,6 +18,7 @@ import type { OpmlImportSummary } from '../../../main/contracts/opml.js';
 import type { RefreshSettingsUpdateResult } from '../../../main/contracts/refresh-settings.js';
 import type { FeedRunDiagnostic, SourceEndpointHealth } from '../../../main/contracts/source-health.js';
 import type { SubscriptionInput, SubscriptionResult } from '../../../main/contracts/subscriptions.js';
+import type { UpdateActionResult, UpdateStatus } from '../../../main/contracts/update-status.js';
 
 export interface BatchOptions {
   feedIds?: string[];
@@ -84,29 +85,7 @@ export interface HealthQuery {
 
 export type FileReply = { ok: true; filePath?: string } | { ok: false; error: string };
 
-export type UpdatePhase =
-  'unavailable' | 'idle' | 'checking' | 'available' | 'current' | 'downloading' | 'installing' | 'error';
-
-export interface UpdateProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
-
-/** The core's one update state, as the update widgets read it. */
-export interface UpdateStatus {
-  revision: number;
-  currentVersion: string;
-  phase: UpdatePhase;
-  message?: string;
-  version?: string;
-  checkedAt?: number;
-  progress?: UpdateProgress;
-  retry?: 'check' | 'download' | 'install';
-}
-
-export type UpdateActionResult = { ok: true } | { ok: false; error?: string; message?: string };
+export type { UpdateActionResult, UpdatePhase, UpdateStatus } from '../../../main/contracts/update-status.js';
 
 /** The operations of the bridge that the page calls, with the records they answer. */
 export interface RssBridge {

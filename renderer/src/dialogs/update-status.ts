@@ -89,7 +89,7 @@ export function useUpdateAction() {
       setError(null);
       try {
         const reply = await call();
-        if (current() && !reply.ok) setError(reply.message || reply.error || '更新未完成，请重试。');
+        if (current() && !reply.ok) setError(reply.error || '更新未完成，请重试。');
       } catch {
         if (current()) setError('无法完成更新操作，请稍后重试。');
       } finally {
