@@ -36,6 +36,11 @@ export function tweetTimeLabel(time: number): string {
   return new Date(time).toISOString().replace('.000Z', ' UTC').replace('T', ' ');
 }
 
+/** The link stored with an entry: the author name and id as the reply gave them. */
+export function storedPostLink(username: string, postId: string): string {
+  return `${outsideOrigin('xWeb')}/${username}/status/${postId}`;
+}
+
 export function tweetLink(username: string, postId: string): string {
   return `${outsideOrigin('xWeb')}/${encodeURIComponent(username)}/status/${encodeURIComponent(postId)}`;
 }
