@@ -111,7 +111,8 @@ interface ParsedReply {
 function parseJsonResponse(status: number, ok: boolean, raw: string): ParsedReply {
   if (raw.trim() === '') return { status, ok, payload: undefined, raw };
   try {
-    return { status, ok, payload: JSON.parse(raw) as unknown, raw };
+    // Only a body that is not JSON keeps its raw text for the failure message.
+    return { status, ok, payload: JSON.parse(raw) as unknown, raw: '' };
   } catch {
     return { status, ok, payload: undefined, raw };
   }
