@@ -87,7 +87,6 @@ const addEntries = (entries: unknown[]) => ({ type: 'TimelineAddEntries', entrie
 const userTimeline = (instructions: unknown[]) => ({
   data: { user: { result: { timeline_v2: { timeline: { instructions } } } } },
 });
-const ids = (payload: unknown) => parseTwitterTimeline(payload, 'fallback').tweets.map((tweet) => tweet.id);
 
 test('timeline replies read into unique posts and the bottom cursor', () => {
   const nested = (levels: number) => {
@@ -266,7 +265,9 @@ test('one post reads its text, time, media and author', () => {
 test('a hostile reply parses without throwing into only well-formed posts', () => {
   let deep: unknown = post('50deep');
   for (let level = 0; level < 50; level += 1) deep = { result: { tweet: deep } };
-  const many = Array.from({ length: 5000 }, (_, index) => itemEntry(`e${index}`, post(String(100000 + index))));
+  const many = Array.from({ length: 5000 }, (_, index) =>
+    itemEntry(`e${index}`, post(String(100000 + index))),
+  );
   const hostile = JSON.parse(
     JSON.stringify(
       userTimeline([
@@ -279,7 +280,7 @@ test('a hostile reply parses without throwing into only well-formed posts', () =
           [itemEntry('x', post('in-a-list'))],
           { content: 'text' },
           { content: { entryType: 'TimelineTimelineItem', itemContent: [] } },
-          itemEntry('big', post(1234567890123456789)),
+          itemEntry('big', post('BIG-ID')),
           itemEntry('safe', post(42)),
           itemEntry('deep', deep),
           itemEntry(
@@ -292,10 +293,13 @@ test('a hostile reply parses without throwing into only well-formed posts', () =
           ...many,
         ]),
       ]),
-    ).replace(
-      '"legacy":{"full_text":"post 42"',
-      '"__proto__":{"polluted":true},"legacy":{"full_text":"post 42"',
-    ),
+    )
+      // A 19-digit number, as X would send it: reading the JSON rounds it.
+      .replace('"rest_id":"BIG-ID"', '"rest_id":1234567890123456789')
+      .replace(
+        '"legacy":{"full_text":"post 42"',
+        '"__proto__":{"polluted":true},"legacy":{"full_text":"post 42"',
+      ),
   ) as unknown;
   const page = parseTwitterTimeline(hostile, 'fallback');
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
