@@ -563,6 +563,84 @@ describe('the main window', async () => {
   );
 });
 
+describe('the development page', async () => {
+  let display: VirtualDisplay | null = null;
+  let dev: PageServer;
+  let host: ChromiumMainWindowHost | null = null;
+  let redirectAway = false;
+  const opener = new ScriptedShellOS();
+  before(async () => {
+    display = await startXvfb();
+    dev = await startPageServer();
+    dev.route('/', (_request, response) => {
+      if (redirectAway) {
+        response.writeHead(302, { location: 'https://elsewhere.example.invalid/landing' });
+        return response.end();
+      }
+      html(response, '<title>Fernlow</title><p id="dev">dev page</p>');
+    });
+  });
+  after(
+    () =>
+      endBrowsers([
+        () => host?.close() ?? Promise.resolve(),
+        () => dev?.close() ?? Promise.resolve(),
+        () => display?.stop() ?? Promise.resolve(),
+      ]),
+    { timeout: 30000 },
+  );
+
+  it(
+    'loads the loopback dev address when a port is set, and drops its redirects away without opening them',
+    bounded,
+    async (t) => {
+      if (!display) return t.skip('Xvfb is not installed');
+      process.env.DISPLAY = display.display;
+      setExternalOpener(opener);
+      const port = new URL(dev.origin).port;
+      host = new ChromiumMainWindowHost({
+        profileDir: join(makeTempDir(), 'profile'),
+        rendererRoot: testRendererRoot(POLICY),
+        log: () => undefined,
+      });
+      const registry = new BridgeRegistry();
+      registry.handle('rss:getAppStatus', () => ({ ok: true }));
+      registry.connect({
+        transport: host.bridge,
+        getMainWindow,
+        getRendererUrl,
+        recordMetric: () => undefined,
+      });
+      resetDesktopWindowForTests();
+      configureDesktopWindow({
+        host,
+        isPackaged: false,
+        env: { FERNLOW_DEV_PORT: port },
+        themePreference: () => 'light',
+      });
+      await createWindow();
+      const trusted = `http://localhost:${port}/`;
+      assert.equal(getRendererUrl(), trusted);
+      const page = host.livePage()!;
+      await until(() => page.url() === trusted);
+      await page.waitForFunction(() => window.fernlow !== undefined);
+      assert.deepEqual(await page.evaluate(() => window.fernlow.rss.getAppStatus()), { ok: true });
+
+      redirectAway = true;
+      const requests = dev.log.length;
+      await page.evaluate(() => {
+        window.kept = 'still here';
+        window.location.reload();
+      });
+      await until(() => dev.log.length > requests);
+      await pause(500);
+      assert.equal(page.url(), trusted);
+      assert.equal(await page.evaluate(() => window.kept), 'still here');
+      assert.deepEqual(opener.opened, []);
+    },
+  );
+});
+
 describe('the trusted page address', () => {
   it('is the dev server only for a development build with a port and without the static switch', () => {
     const host = {} as ChromiumMainWindowHost;
@@ -664,6 +742,31 @@ describe('the window colours', async () => {
         } finally {
           await endBrowsers([() => host.close()]);
         }
+      }
+    },
+  );
+
+  it(
+    'under "system" follows a change of the system scheme with the window background',
+    { timeout: 60000 },
+    async (t) => {
+      if (!display) return t.skip('Xvfb is not installed');
+      const { host, display: screen } = await launch('system', []);
+      try {
+        const shown = await createWindow();
+        const page = host.livePage()!;
+        await until(() => page.url() === APP_ENTRY_URL);
+        await page.waitForFunction(() => window.fernlow !== undefined);
+        await expectPixel(screen.display, '#f0f1eb', 'system, light');
+        // The system turns dark, as the page sees it.
+        const session = await page.context().newCDPSession(page);
+        await session.send('Emulation.setEmulatedMedia', {
+          features: [{ name: 'prefers-color-scheme', value: 'dark' }],
+        });
+        await expectPixel(screen.display, '#191c17', 'system turned dark');
+        assert.equal(shown.getBackgroundColor(), '#191c17');
+      } finally {
+        await endBrowsers([() => host.close()]);
       }
     },
   );

@@ -18,6 +18,9 @@ export const BRIDGE_READY_CHANNEL = 'bridge:ready';
 /** The channel on which any frame hands a new-window address to the core's external opener. */
 export const BRIDGE_OPEN_CHANNEL = 'bridge:openWindow';
 
+/** The channel on which the trusted page reports that the colour scheme it is shown in changed. */
+export const BRIDGE_SCHEME_CHANNEL = 'bridge:schemeChanged';
+
 export function rendererUrlArgument(url: string): string {
   return RENDERER_URL_SWITCH + encodeURIComponent(url);
 }
@@ -41,6 +44,7 @@ interface InstallerConfig {
   push: string;
   ready: string;
   open: string;
+  scheme: string;
 }
 
 /** The few members of a frame's window the installer touches; the core compiles without DOM types. */
@@ -56,6 +60,9 @@ interface InstallerClick {
   readonly shiftKey: boolean;
   readonly button: number;
   preventDefault(): void;
+}
+interface InstallerMediaQuery {
+  addEventListener(type: 'change', listener: () => void): void;
 }
 type InstallerWindow = Record<string, unknown> & {
   readonly top: unknown;
@@ -198,6 +205,16 @@ function install(config: InstallerConfig): void {
     writable: false,
     configurable: false,
   });
+  // The core learns of a change of the system's scheme only through a page that shows it.
+  const matchMedia = w.matchMedia;
+  const scheme =
+    typeof matchMedia === 'function'
+      ? (matchMedia as (query: string) => InstallerMediaQuery).call(w, '(prefers-color-scheme: dark)')
+      : undefined;
+  scheme?.addEventListener(
+    'change',
+    () => void Promise.resolve(invoke(config.scheme)).catch(() => undefined),
+  );
   void Promise.resolve(invoke(config.ready)).catch(() => undefined);
 }
 
@@ -211,6 +228,7 @@ export function buildBridgeInstallerScript(args: readonly string[]): string {
     push: BRIDGE_PUSH_FUNCTION_NAME,
     ready: BRIDGE_READY_CHANNEL,
     open: BRIDGE_OPEN_CHANNEL,
+    scheme: BRIDGE_SCHEME_CHANNEL,
   };
   return `(${install.toString()})(${JSON.stringify(config)});`;
 }

@@ -3,7 +3,8 @@
 // folder, every frame document passes the window's navigation rules and header hook, and a
 // crashed page is replaced by relaunching the whole context (a new page of a live context maps
 // a second, tabbed browser window, and reloading a crashed page fails).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   answerAppRequest,
@@ -16,6 +17,7 @@ import { BROWSER_BASE_ARGS, denyPermissions, shortDriverMessage } from './browse
 import { findBrowserExecutable } from './browser-engine-executable.js';
 import {
   BRIDGE_OPEN_CHANNEL,
+  BRIDGE_SCHEME_CHANNEL,
   BRIDGE_READY_CHANNEL,
   trustedAddressFromArguments,
 } from './bridge-installer.js';
@@ -36,6 +38,9 @@ import type {
   WindowHandle,
   WindowSession,
 } from './main-window-host.js';
+
+/** Pushes held for a page that is not ready, at most. */
+const HELD_PUSH_LIMIT = 1000;
 
 /** Pushes delivered in one call to the page at most. */
 const PUSH_BATCH_LIMIT = 200;
@@ -86,6 +91,33 @@ export function placeholderUrl(title: string): string {
     `@media (prefers-color-scheme: dark){html{background:${DARK_BACKGROUND}}}</style></head><body></body></html>`;
   // "#" would end the address; encodeURIComponent escapes it along with the rest.
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+}
+
+/**
+ * The profile's own settings the window needs before its browser starts: no offer to translate
+ * the page's Chinese interface. Other settings in the file are kept as they are.
+ */
+export function prepareProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      preferences = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // No file yet, or one the browser will rewrite anyway.
+  }
+  const translate = preferences.translate;
+  const section =
+    translate !== null && typeof translate === 'object' && !Array.isArray(translate)
+      ? (translate as Record<string, unknown>)
+      : {};
+  if (section.enabled === false) return;
+  preferences.translate = { ...section, enabled: false };
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
 function headerRecord(headers: Record<string, string> | undefined): Record<string, string> {
@@ -153,6 +185,12 @@ class ChromiumThemeSource implements ThemeSource {
         return scope.matchMedia('(prefers-color-scheme: dark)').matches === true;
       })
       .catch(() => false);
+  }
+
+  /** The scheme the page is shown in changed; under "system" that is the system's own change. */
+  schemeChanged(): void {
+    if (this.value !== 'system') return;
+    for (const listener of [...this.listeners]) listener();
   }
 
   onUpdated(listener: () => void): () => void {
@@ -227,6 +265,7 @@ class ChromiumMainWindow implements WindowHandle {
     const profileDir =
       typeof settings.profileDir === 'function' ? settings.profileDir() : settings.profileDir;
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    prepareProfilePreferences(profileDir);
     const features = disabledFeatureArgs(MAIN_WINDOW_DISABLED_FEATURES);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.host.executable(),
@@ -392,6 +431,12 @@ class ChromiumMainWindow implements WindowHandle {
     this.onBridgeReady();
   }
 
+  /** Whether a call comes from the top frame of the live page. */
+  isLivePage(call: BridgeCall): boolean {
+    const launch = this.launch;
+    return launch !== null && !launch.retired && call.page === launch.bridgePage && call.frame.isMain;
+  }
+
   /** A new-window address handed over by a frame of the live page. */
   windowOpenFrom(call: BridgeCall, url: unknown): void {
     const launch = this.launch;
@@ -416,6 +461,9 @@ class ChromiumMainWindow implements WindowHandle {
   private send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.pushes.push({ channel, payload: payload === undefined ? null : payload });
+    // A page that never becomes ready must not make the core hold pushes without end; the
+    // oldest go first (every push only asks the page to reload some of its data).
+    if (this.pushes.length > HELD_PUSH_LIMIT) this.pushes.splice(0, this.pushes.length - HELD_PUSH_LIMIT);
     void this.flush();
   }
 
@@ -618,6 +666,9 @@ export class ChromiumMainWindowHost implements MainWindowHost {
     this.bridge = settings.bridge ?? new ChromiumBridgeTransport();
     this.bridge.register(BRIDGE_READY_CHANNEL, (call) => this.window?.bridgeReadyFrom(call));
     this.bridge.register(BRIDGE_OPEN_CHANNEL, (call, args) => this.window?.windowOpenFrom(call, args[0]));
+    this.bridge.register(BRIDGE_SCHEME_CHANNEL, (call) => {
+      if (this.window?.isLivePage(call)) this.theme.schemeChanged();
+    });
     const requestHooks: RequestHooks = {
       onBeforeSendHeaders: (listener) => {
         this.hook = listener;
