@@ -4,7 +4,10 @@ import assert from 'node:assert/strict';
 import { after, beforeEach, describe, it } from 'node:test';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
 import { upsertEntry } from '../../main/data/entry-repo.js';
-import { backfillTabwrightTwitterFeed } from '../../main/providers/tabwright-twitter.js';
+import {
+  backfillTabwrightTwitterFeed,
+  refreshTabwrightTwitterFeed,
+} from '../../main/providers/tabwright-twitter.js';
 import { createFakeTabwright, type FakeAnswer, type FakeScenario } from '../support/fake-tabwright.js';
 import { makeTempDir } from '../support/paths.js';
 import { openFreshStore } from '../support/refresh-store.js';
@@ -388,6 +391,36 @@ describe('backfill', { timeout: 120_000 }, () => {
       newest.slice(0, 25).filter((spec) => !hasCards(rows.get(`tweet:${spec.id}`))),
       [],
     );
+  });
+
+  it('takes the defaults for a page limit or count that is no finite number', async () => {
+    const counts = () =>
+      fake
+        .argLists()
+        .filter((args) => args[0] === 'fetch' && args[1]!.includes('/UserTweets?'))
+        .map(
+          (args) => (JSON.parse(new URL(args[1]!).searchParams.get('variables')!) as { count: number }).count,
+        );
+    use(
+      scenario({
+        first: posts(1, 600),
+        cursor: 'n1',
+        more: { n1: { status: 200, body: timelineBody(posts(1, 601), null) } },
+      }),
+    );
+    const feedId = xFeed();
+    const input = {
+      feedId,
+      endpointUrl: 'tabwright-twitter://twitter/user/somebody',
+      url: 'https://x.com/somebody',
+    };
+    const walked = await backfillTabwrightTwitterFeed({ ...input, maxPages: Number.NaN });
+    assert.deepEqual([walked.ok, walked.pages, walked.scannedItems], [true, 2, 2]);
+    assert.deepEqual(counts(), [40, 40]);
+    fake.clearCalls();
+    const refreshed = await refreshTabwrightTwitterFeed({ ...input, count: Number.POSITIVE_INFINITY });
+    assert.equal(refreshed.ok, true);
+    assert.deepEqual(counts(), [10]);
   });
 
   it('without a handle resolves the exact failure record before any session', async () => {
