@@ -674,6 +674,33 @@ describe('application data and updates', () => {
   const pushStatus = (harness: PageHarness, value: unknown) =>
     harness.push(BRIDGE_EVENT_CHANNELS.updateStatusChanged, value);
 
+  it(
+    'shows the wait for other work, then the job, while a backup runs, with every data button locked',
+    bounded,
+    async () => {
+      const store = sampleStore();
+      let status: unknown = { kind: 'backup', phase: 'waiting', completed: 0, total: 0 };
+      store.replies.set('getMaintenanceStatus', () => status);
+      await withPage({ store }, async (harness) => {
+        const { page } = harness;
+        await openFromMenu(harness, '应用与数据');
+        const held = harness.hold('backupDatabase');
+        await page.locator(`${DIALOG} button`, { hasText: '备份阅读数据' }).click();
+        await held.arrived;
+        const line = `document.querySelector('[role="dialog"] .dialog-status')?.textContent`;
+        await until(page, `${line} === '等待当前任务完成后继续…'`);
+        status = { kind: 'backup', phase: 'running', completed: 0, total: 0 };
+        await until(page, `${line} === '保存并检查备份…'`);
+        const locked = (await page.evaluate(
+          `[...document.querySelectorAll('[role="dialog"] .dialog-row button, [role="dialog"] .dialog-buttons button')].map((button) => button.disabled)`,
+        )) as boolean[];
+        assert.deepEqual(new Set(locked), new Set([true]));
+        held.release({ ok: true, filePath: '/backups/b.sqlite3' });
+        await until(page, `!document.querySelector('[role="dialog"] .dialog-status')`);
+      });
+    },
+  );
+
   it('reports data operations in the dialog only', bounded, async () => {
     const store = sampleStore();
     const replies: Record<string, unknown> = {
