@@ -18,6 +18,7 @@ import { DesktopShellApp, waitForRelaunchPredecessor } from './shell/desktop-she
 import { FileInstanceLock } from './shell/instance-lock.js';
 import { desktopHandlerModules, themeControlOf, windowBrowserVersion } from './ipc/desktop-handlers.js';
 import { NativeDialogService } from './shell/native-dialog-service.js';
+import { SystemShellOS } from './shell/shell-os.js';
 
 let current: DesktopRun | null = null;
 
@@ -52,6 +53,8 @@ export async function main(): Promise<void> {
       getMainWindow,
       getRendererUrl,
       transport: chromiumBridgeTransport,
+      dialogs,
+      shellOS: new SystemShellOS(),
       handlers: desktopHandlerModules({
         app,
         dialogs,
