@@ -269,6 +269,25 @@ describe('pushed changes', () => {
     });
   });
 
+  it('polls the job status every 30 s while the page watches it', bounded, async () => {
+    await withPage({ clock: true }, async (harness) => {
+      const { page } = harness;
+      await page.waitForSelector('.article-card');
+      await page.clock.pauseAt(Date.now() + 1000);
+      const polls = harness.callsOf('getSchedulerStatus').length;
+      // The interval began at load, up to about a second before the clock stopped (stopping it
+      // jumps a second ahead), so each tick lies that much earlier than a whole 30 s from here.
+      await page.clock.runFor(30_000);
+      await harness.waitForCalls('getSchedulerStatus', polls + 1);
+      await page.clock.runFor(27_000);
+      await sleep(100);
+      assert.equal(harness.callsOf('getSchedulerStatus').length, polls + 1);
+      await page.clock.runFor(3_000);
+      await harness.waitForCalls('getSchedulerStatus', polls + 2);
+      assert.equal(harness.callsOf('listEntries').length, 1, 'the poll reloads nothing else');
+    });
+  });
+
   it(
     'reloads 450 shown rows in three pages up to the old last row and keeps the selection out of the filter',
     bounded,

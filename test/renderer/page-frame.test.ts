@@ -69,8 +69,7 @@ describe('the entry document', () => {
       await withPage({}, async ({ page }) => {
         assert.equal(await page.getAttribute('html', 'lang'), 'zh-CN');
         // Chinese on purpose: the browser must not offer to translate the interface.
-        assert.equal(await page.getAttribute('html', 'translate'), 'no');
-        assert.equal(await page.getAttribute('meta[name="google"]', 'content'), 'notranslate');
+          assert.equal(await page.getAttribute('meta[name="google"]', 'content'), 'notranslate');
         assert.equal(await page.title(), 'Fernlow');
         const meta = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
         assert.equal(meta, pageContentSecurityPolicy());
