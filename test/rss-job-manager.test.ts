@@ -396,8 +396,14 @@ test('a run whose 30 minutes are spent fails at its next step with the deadline 
   }
   const manager = new AgedManager();
   t.after(() => manager.shutdown());
+  // The second step's feeds answer slowly, so none of them can finish inside the 1 ms that the
+  // aged deadline leaves, however busy the machine is.
   const ids = Array.from({ length: 8 }, (_, i) =>
-    feedAt(`/aged/${i}`, `Aged ${i}`, { headers: RSS_HEADERS, body: rssDocument(`aged${i}`, 1) }),
+    feedAt(`/aged/${i}`, `Aged ${i}`, {
+      headers: RSS_HEADERS,
+      body: rssDocument(`aged${i}`, 1),
+      delayMs: i < 4 ? 0 : 2000,
+    }),
   );
   const running = manager.enqueue({ kind: 'refresh_all', options: { feedIds: ids, refreshConcurrency: 4 } });
   await assert.rejects(running, (error: Error) => error.message === 'WORKER_JOB_TIMEOUT');
