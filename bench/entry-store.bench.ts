@@ -21,7 +21,7 @@ const ROUNDS = 200;
 const dir = mkdtempSync(join(tmpdir(), 'fernlow-bench-'));
 process.env.FERNLOW_USER_DATA_DIR = dir;
 const { getDb, closeDb } = await import('../main/data/db-core.js');
-const { upsertEntry, listEntries, buildEntryListQuery, entryCursorOf } =
+const { upsertEntry, upsertEntries, listEntries, buildEntryListQuery, entryCursorOf } =
   await import('../main/data/entry-repo.js');
 const { toSearchIndexText } = await import('../main/data/entry-search-text.js');
 
@@ -253,6 +253,25 @@ const splitLines: [string, number, string][] = [
 ];
 for (const [label, seconds, note] of splitLines)
   console.log(`  ${label.padEnd(36)} ${rate(SPLIT, seconds)} (${perItem(seconds)}, ${note})`);
+
+// The page path: a feed page's items in chunks of 40, one transaction each with a savepoint
+// per item, search rows once per chunk; then the same items again, as most refreshes see them.
+const PAGE_CHUNK = 40;
+const chunkItems = splitItems(3 * SPLIT);
+const chunked = (items: typeof chunkItems) => {
+  const start = performance.now();
+  for (let i = 0; i < items.length; i += PAGE_CHUNK) upsertEntries(items.slice(i, i + PAGE_CHUNK));
+  return (performance.now() - start) / 1000;
+};
+const chunkNewSeconds = chunked(chunkItems);
+const chunkSameSeconds = chunked(chunkItems);
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+console.log(
+  `  ${'store, chunks of 40 (page path)'.padEnd(36)} new ${rate(SPLIT, chunkNewSeconds)} = ${ratio(rawBatchedSeconds, chunkNewSeconds)} the raw one-transaction row (floor, want >= 0.9x)`,
+);
+console.log(
+  `  ${''.padEnd(36)} unchanged ${rate(SPLIT, chunkSameSeconds)} = ${ratio(sameSeconds / UPSERTS, chunkSameSeconds / SPLIT)} the own-commit unchanged row (want >= 1.5x)`,
+);
 
 function compare(label: string, params: Parameters<typeof listEntries>[0], rounds = ROUNDS) {
   const { sql, args } = buildEntryListQuery(params);

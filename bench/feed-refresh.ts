@@ -3,6 +3,8 @@
 // concurrency, parses them and stores their items in a plain table with a full-text index.
 //
 //   node dist/bench/feed-refresh.js [feeds=1000] [hosts=50] [items=20]
+//   BENCH_SILENT=20: also refresh all but 20 of the feeds beside the same feeds plus 20 that
+//   never answer, with a 2 s feed budget.
 
 import Database from 'better-sqlite3';
 import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
@@ -41,6 +43,8 @@ async function startHosts(): Promise<{ origins: string[]; close: () => Promise<v
   const origins: string[] = [];
   for (let h = 0; h < HOSTS; h += 1) {
     const server = createServer((req, res) => {
+      // A feed that never answers: the request is held until the feed's budget gives up.
+      if ((req.url ?? '').startsWith('/silent/')) return;
       const n = Number((req.url ?? '').split('/').pop());
       if (req.headers['if-none-match'] === etags[n]) {
         res.writeHead(304, { etag: etags[n] });
@@ -73,12 +77,25 @@ class BenchManager extends RssJobManager {
 class MeasuredManager extends BenchManager {
   bytesIn = 0;
   bytesOut = 0;
+  /** Each step request: the feeds completed before it, its own feed count, its size. */
+  steps: Array<{ before: number; feeds: number; bytes: number; yieldedBytes: number }> = [];
   protected override async handleWorkerPayload(message: WorkerMessage): Promise<void> {
-    this.bytesIn += Buffer.byteLength(JSON.stringify(message));
+    const bytes = Buffer.byteLength(JSON.stringify(message));
+    this.bytesIn += bytes;
+    const step = this.steps.at(-1);
+    if (step && message.type !== 'progress') step.yieldedBytes = bytes;
     return super.handleWorkerPayload(message);
   }
   protected override sendToWorker(worker: ChildProcess, request: any): Promise<void> {
-    this.bytesOut += Buffer.byteLength(JSON.stringify(request));
+    const bytes = Buffer.byteLength(JSON.stringify(request));
+    this.bytesOut += bytes;
+    const continuation = request.continuation;
+    this.steps.push({
+      before: continuation?.progress.feedsCompleted ?? 0,
+      feeds: continuation?.stepFeeds.length ?? request.yieldAfterFeeds,
+      bytes,
+      yieldedBytes: 0,
+    });
     return super.sendToWorker(worker, request);
   }
 }
@@ -191,11 +208,20 @@ async function main(): Promise<void> {
   }
   forget();
   const bytes: Array<[number, number]> = [];
+  const feed900: string[] = [];
   for (let pass = 0; pass < 2; pass += 1) {
     measured.bytesIn = 0;
     measured.bytesOut = 0;
+    measured.steps = [];
     await measured.enqueue(run());
     bytes.push([measured.bytesIn, measured.bytesOut]);
+    // The step that runs the 900th feed (or the last feed of a smaller run).
+    const target = Math.min(900, FEEDS) - 1;
+    const step = measured.steps.find((s) => s.before <= target && target < s.before + s.feeds);
+    if (step)
+      feed900.push(
+        `${step.bytes} B to the worker, ${step.yieldedBytes} B back (${step.feeds} feeds, want < 65536)`,
+      );
   }
   ['first', 'unchanged'].forEach((label, i) => {
     const { ms, p99, result } = timings[i];
@@ -231,11 +257,55 @@ async function main(): Promise<void> {
     ].join('\t'),
   );
   for (const row of rows) console.log(row.join('\t'));
+  ['first', 'unchanged'].forEach((label, i) =>
+    console.log(`step message of feed ${Math.min(900, FEEDS)}, ${label}: ${feed900[i] ?? 'none'}`),
+  );
   await timed.shutdown();
   await measured.shutdown();
+  const silent = Number(process.env.BENCH_SILENT ?? 0);
+  if (silent > 0) await silentFeeds(silent, hosts.origins);
   closeDb();
   await hosts.close();
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Healthy feeds alone, then with `silent` feeds that never answer, under a 2 s feed budget. */
+async function silentFeeds(silent: number, origins: string[]): Promise<void> {
+  process.env.FERNLOW_REFRESH_TOTAL_TIMEOUT_MS = '2000';
+  const budgetMs = 2000;
+  const healthy = getDb()
+    .prepare('SELECT id FROM feeds ORDER BY title LIMIT ?')
+    .all(FEEDS - silent)
+    .map((row) => (row as { id: string }).id);
+  const silentIds = Array.from({ length: silent }, (_, n) =>
+    upsertFeed({
+      url: `${origins[n % origins.length]}/silent/${n}`,
+      title: `Feed ${String(n * 50).padStart(4, '0')} silent`,
+    }),
+  );
+  const manager = new BenchManager();
+  const refresh = async (feedIds: string[]) => {
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const start = performance.now();
+    const result = await manager.enqueue({
+      kind: 'refresh_all',
+      trigger: 'manual',
+      options: { feedIds, refreshConcurrency: CONCURRENCY },
+    });
+    delay.disable();
+    return { ms: performance.now() - start, p99: delay.percentile(99) / 1e6, result };
+  };
+  const alone = await refresh(healthy);
+  const mixed = await refresh([...healthy, ...silentIds]);
+  const bound = 1.3 * alone.ms + Math.ceil(silent / CONCURRENCY) * budgetMs;
+  console.log(
+    `${healthy.length} healthy feeds, and the same with ${silent} that never answer (feed budget ${budgetMs} ms)`,
+  );
+  console.log(
+    `healthy alone ${alone.ms.toFixed(0)} ms (loop p99 ${alone.p99.toFixed(1)} ms); with silent ${mixed.ms.toFixed(0)} ms (loop p99 ${mixed.p99.toFixed(1)} ms, ${mixed.result.feedsFailed} failed); bound 1.3 x healthy + ${Math.ceil(silent / CONCURRENCY)} x budget = ${bound.toFixed(0)} ms`,
+  );
+  await manager.shutdown();
 }
 
 await main();

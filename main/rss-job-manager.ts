@@ -11,15 +11,16 @@ import {
 } from './child-worker-manager.js';
 import type { BackgroundJobPriority } from './contracts/background-jobs.js';
 import {
-  clampRefreshConcurrency,
   isBackfillKind,
+  stepFeedCount,
   type CancelActiveJobsResult,
-  type RssContinuation,
   type RssEnqueueInput,
   type RssJobRequest,
   type RssJobResult,
   type RssJobState,
   type RssProgress,
+  type RssRunLedger,
+  type RssStepYield,
   type SchedulerStatus,
 } from './contracts/rss-jobs.js';
 import { parseRssWorkerPayload } from './contracts/rss-job-validation.js';
@@ -31,6 +32,12 @@ import {
   failFeedRun,
   lastRefreshRun,
 } from './workers/feed-run-history.js';
+import {
+  mergedJobResult,
+  mergeStepYield,
+  nextStepContinuation,
+  runStateOf,
+} from './workers/feed-run-ledger.js';
 
 export const RSS_JOB_TIMEOUT_MS = 30 * 60 * 1000;
 
@@ -45,6 +52,8 @@ export class RssJobManager extends ChildWorkerManager<
   queueSequence = 0;
   queuedAutoBackfillFeedIds = new Set<string>();
   cancellationRequested = new Set<string>();
+  /** What each continued run's steps produced so far; its steps carry only their own part. */
+  readonly runs = new WeakMap<RssJobRequest, RssRunLedger>();
 
   constructor(options: ChildWorkerManagerOptions = {}) {
     super(options);
@@ -70,9 +79,7 @@ export class RssJobManager extends ChildWorkerManager<
       requestId: `${now}-${this.requestCounter}`,
       kind: input.kind,
       trigger: input.trigger ?? 'manual',
-      yieldAfterFeeds: isBackfillKind(input.kind)
-        ? 1
-        : clampRefreshConcurrency(input.options?.refreshConcurrency),
+      yieldAfterFeeds: stepFeedCount(input.kind, input.options),
       priority: 'background',
     };
     if (input.options !== undefined) request.options = input.options;
@@ -114,12 +121,15 @@ export class RssJobManager extends ChildWorkerManager<
     const job = this.current;
     if (!job) return;
     const request = job.request;
-    const accepted = parseRssWorkerPayload(message, request, this.currentState?.progress ?? null);
+    const run = this.runs.get(request);
+    const accepted = parseRssWorkerPayload(message, request, this.currentState?.progress ?? null, run);
     if (accepted === undefined) return;
     if (message.type === 'yielded') {
-      request.continuation = message.payload as RssContinuation;
+      const merged = mergeStepYield(run, message.payload as RssStepYield);
+      this.runs.set(request, merged);
+      request.continuation = nextStepContinuation(merged, request.yieldAfterFeeds);
       if (this.cancellationRequested.delete(request.requestId)) {
-        const result = await cancelFeedJobWithRetry(request);
+        const result = await cancelFeedJobWithRetry(request, runStateOf(request, merged));
         if (this.current === job) this.resolveCurrent(result);
         return;
       }
@@ -141,7 +151,8 @@ export class RssJobManager extends ChildWorkerManager<
       this.changed();
       return;
     }
-    const result = message.payload as RssJobResult;
+    const result = mergedJobResult(run, message.payload as RssJobResult);
+    this.runs.delete(request);
     this.enqueueFollowUpBackfills(result);
     this.cancellationRequested.delete(request.requestId);
     this.resolveCurrent(result);
@@ -150,7 +161,8 @@ export class RssJobManager extends ChildWorkerManager<
   cancelActiveJobs(): CancelActiveJobsResult {
     const queued = this.queue.drain();
     for (const job of queued) {
-      void cancelFeedJobWithRetry(job.request).then((result) => job.resolve(result));
+      const run = runStateOf(job.request, this.runs.get(job.request));
+      void cancelFeedJobWithRetry(job.request, run).then((result) => job.resolve(result));
     }
     this.queuedAutoBackfillFeedIds.clear();
     if (queued.length > 0) this.changed();
@@ -159,7 +171,9 @@ export class RssJobManager extends ChildWorkerManager<
     let cancellingCurrent = false;
     if (current && this.phase === 'starting') {
       // Not sent yet: settled here, before the dispatch can send it.
-      cancellingCurrent = this.cancelBeforeDispatch(cancelFeedJob(current.request));
+      cancellingCurrent = this.cancelBeforeDispatch(
+        cancelFeedJob(current.request, runStateOf(current.request, this.runs.get(current.request))),
+      );
     } else if (current && this.worker && this.worker.connected && !this.worker.killed) {
       const request = current.request;
       const worker = this.worker;

@@ -6,7 +6,8 @@ import { ObservedRssJobManager, rssDocument, RSS_HEADERS } from './support/rss-j
 import { upsertFeed } from '../main/data/feed-write-repo.js';
 import { listPipelineRuns } from '../main/data/pipeline-run-repo.js';
 import { parseRssWorkerPayload } from '../main/contracts/rss-job-validation.js';
-import type { RssJobRequest } from '../main/contracts/rss-jobs.js';
+import type { RssJobRequest, RssRunLedger } from '../main/contracts/rss-jobs.js';
+import { mergeStepYield, nextStepContinuation } from '../main/workers/feed-run-ledger.js';
 
 const db = openFreshStore();
 const server = await startFeedServer();
@@ -65,13 +66,16 @@ test('a history backfill of three feeds takes one step per page and per feed, ea
   );
   assert.deepEqual(
     steps.slice(0, 2).map((s) => [s.payload.pendingHistory.cursor.pages, s.payload.remainingFeeds.length]),
+    // The first step lists the whole run; a continued step hands back only the feed it was given.
     [
       [1, 3],
-      [2, 3],
+      [2, 1],
     ],
   );
-  // Replay every message against the request it answered: each passes the core's check.
+  // Replay every message against the request it answered and the run the core held: each
+  // passes the core's check.
   let continuation: RssJobRequest['continuation'];
+  let ledger: RssRunLedger | undefined;
   let previous: any = null;
   for (const message of manager.log.filter((m) => m.requestId === result.requestId)) {
     const request: RssJobRequest = {
@@ -83,9 +87,13 @@ test('a history backfill of three feeds takes one step per page and per feed, ea
       options: { feedIds: ids },
       continuation,
     };
-    assert.ok(parseRssWorkerPayload({ type: message.type, payload: message.payload }, request, previous));
+    const checked = { type: message.type, payload: message.payload };
+    assert.ok(parseRssWorkerPayload(checked, request, previous, ledger));
     previous = message.type === 'yielded' ? message.payload.progress : message.payload;
-    if (message.type === 'yielded') continuation = message.payload;
+    if (message.type === 'yielded') {
+      ledger = mergeStepYield(ledger, message.payload);
+      continuation = nextStepContinuation(ledger, 1);
+    }
   }
   assert.equal(manager.invalid.length, 0);
   assert.equal(result.cancelled, false);
@@ -114,7 +122,14 @@ test('a history backfill of three feeds takes one step per page and per feed, ea
   );
 });
 
-test('a refresh yields every six feeds, never runs two requests at once on one host, and lets a critical job in between steps', async (t) => {
+test('a refresh step stops starting feeds when its time slice is spent, never runs two requests at once on one host, and lets a critical job in between steps', async (t) => {
+  // Fourteen feeds of one host at 40 ms each outlast a 100 ms slice several times over.
+  const sliceBefore = process.env.FERNLOW_REFRESH_STEP_SLICE_MS;
+  process.env.FERNLOW_REFRESH_STEP_SLICE_MS = '100';
+  t.after(() => {
+    if (sliceBefore === undefined) delete process.env.FERNLOW_REFRESH_STEP_SLICE_MS;
+    else process.env.FERNLOW_REFRESH_STEP_SLICE_MS = sliceBefore;
+  });
   const manager = managerFor(t);
   let inFlight = 0;
   let peak = 0;
@@ -145,14 +160,17 @@ test('a refresh yields every six feeds, never runs two requests at once on one h
   const result = await running;
 
   const steps = manager.steps(result.requestId);
+  assert.ok(steps.length >= 3, `steps: ${steps.map((s) => s.feedsCompleted).join(', ')}`);
   assert.deepEqual(
-    steps.map((s) => [s.type, s.feedsCompleted]),
-    [
-      ['yielded', 6],
-      ['yielded', 12],
-      ['result', 14],
-    ],
+    steps.map((s) => s.type),
+    [...steps.slice(1).map(() => 'yielded'), 'result'],
   );
+  for (let i = 1; i < steps.length; i += 1) {
+    assert.ok(steps[i].feedsCompleted > steps[i - 1].feedsCompleted, 'every step completes feeds');
+  }
+  assert.equal(steps.at(-1)!.feedsCompleted, 14);
+  assert.equal(manager.invalid.length, 0);
+  assert.deepEqual(result.results.map((r) => r.id).sort(), [...ids].sort());
   assert.equal(peak, 1, 'one host, one request at a time');
   const addedAt = manager.log.findIndex((m) => m.requestId === added.requestId && m.type === 'result');
   const firstYield = manager.log.findIndex((m) => m.requestId === result.requestId && m.type === 'yielded');
@@ -369,6 +387,8 @@ test('a run whose 30 minutes are spent fails at its next step with the deadline 
   class AgedManager extends ObservedRssJobManager {
     protected override startJob(job: any) {
       const state = super.startJob(job);
+      // Four feeds a step, so the run has a second step to fail at.
+      job.request.yieldAfterFeeds = 4;
       // As if the first step had taken 29 minutes and the job then waited behind others.
       if (job.request.continuation) job.startedAt = Date.now() - 31 * 60_000;
       return state;

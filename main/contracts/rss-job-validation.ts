@@ -8,6 +8,7 @@ import {
   namesOneFeed,
   type RssJobRequest,
   type RssProgress,
+  type RssRunLedger,
 } from './rss-jobs.js';
 import { isRecord } from './narrowing.js';
 
@@ -161,13 +162,17 @@ function allowedIdsOf(request: RssJobRequest): Set<string> | null {
 }
 
 /**
- * Checks one worker message of the current feed job. Returns it unchanged when it passes,
- * nothing when it belongs to another request, and throws "RSS_INVALID_MESSAGE:<check>".
+ * Checks one worker message of the current feed job against the run as the core holds it
+ * (`run`: what earlier steps produced, absent before the first step ended). A message carries
+ * only its own step's results and feeds, so each check costs the size of the message.
+ * Returns it unchanged when it passes, nothing when it belongs to another request, and throws
+ * "RSS_INVALID_MESSAGE:<check>".
  */
 export function parseRssWorkerPayload(
   input: unknown,
   request: RssJobRequest,
   previous?: RssProgress | null,
+  run?: RssRunLedger | null,
 ): unknown {
   if (!isRecord(input)) fail('envelope');
   const type = input.type;
@@ -215,55 +220,76 @@ export function parseRssWorkerPayload(
 
   if (type === 'progress') return input;
 
+  // The step's own results, checked against the run's results held by the core.
+  const resultsBefore = run?.results.length ?? 0;
   const results = payload.results;
-  if (!Array.isArray(results) || results.length !== completed || !results.every(validFeedResult)) {
+  if (
+    !Array.isArray(results) ||
+    results.length !== completed - resultsBefore ||
+    !results.every(validFeedResult)
+  ) {
     fail('feed results');
   }
-  const resultIds = new Set<string>();
+  const stepIds = new Set<string>();
+  const stepOkIds = new Set<string>();
+  let stepEntries = 0;
   for (const result of results as Rec[]) {
     const id = result.id as string;
-    if (resultIds.has(id) || (allowed && !allowed.has(id))) fail('feed ownership');
-    resultIds.add(id);
+    if (stepIds.has(id) || run?.resultIds.has(id) || (allowed && !allowed.has(id))) fail('feed ownership');
+    stepIds.add(id);
+    if (result.ok === true) stepOkIds.add(id);
+    stepEntries += (result.newEntries as number | undefined) ?? 0;
   }
-  const okIds = new Set((results as Rec[]).filter((r) => r.ok === true).map((r) => r.id as string));
-  const resultEntries = (results as Rec[]).reduce(
-    (sum, r) => sum + ((r.newEntries as number | undefined) ?? 0),
-    0,
-  );
-  if (okIds.size !== succeeded || resultEntries !== newEntries) fail('result totals');
+  const okBefore = run?.okIds.size ?? 0;
+  const entriesBefore = run?.resultEntries ?? 0;
+  if (okBefore + stepOkIds.size !== succeeded || entriesBefore + stepEntries !== newEntries) {
+    fail('result totals');
+  }
   const followUps = payload.followUpBackfillFeedIds;
   if (followUps !== undefined) {
-    if (!Array.isArray(followUps) || !followUps.every((id) => isText(id) && okIds.has(id)))
-      fail('follow ups');
+    const isOkId = (id: unknown): boolean => isText(id) && (stepOkIds.has(id) || run?.okIds.has(id) === true);
+    if (!Array.isArray(followUps) || !followUps.every(isOkId)) fail('follow ups');
   }
 
   if (type === 'yielded') {
+    // The feeds left: what this step hands back, followed by those the core still holds.
+    const sent = request.continuation;
+    const held = sent ? (run?.heldFeeds.length ?? 0) : 0;
     const remaining = payload.remainingFeeds;
     if (
       !Array.isArray(remaining) ||
-      remaining.length === 0 ||
-      remaining.length !== total - completed ||
+      remaining.length + held === 0 ||
+      remaining.length + held !== total - completed ||
       !remaining.every(validFeed)
     ) {
       fail('continuation');
     }
+    // A continued step can only hand back feeds it was given; the held ones never met it.
+    const sentIds = sent ? new Set(sent.stepFeeds.map((feed) => feed.id)) : null;
     const remainingIds = new Set<string>();
     for (const feed of remaining as Rec[]) {
       const id = feed.id as string;
-      if (remainingIds.has(id) || resultIds.has(id) || (allowed && !allowed.has(id))) {
+      if (
+        remainingIds.has(id) ||
+        stepIds.has(id) ||
+        run?.resultIds.has(id) ||
+        (sentIds && !sentIds.has(id)) ||
+        (allowed && !allowed.has(id))
+      ) {
         fail('continuation ownership');
       }
       remainingIds.add(id);
     }
     if (!Array.isArray(followUps)) fail('continuation follow ups');
 
-    const before = request.continuation?.pendingHistory;
+    const before = sent?.pendingHistory;
     const pending = payload.pendingHistory;
     const first = (remaining as Rec[])[0];
     if (pending !== undefined) {
       if (
         !isBackfillKind(request.kind) ||
         !isRecord(pending) ||
+        first === undefined ||
         pending.feedId !== first.id ||
         !isCount(pending.startedAt) ||
         !isCount(pending.newEntries) ||
@@ -277,7 +303,7 @@ export function parseRssWorkerPayload(
       if (before) {
         const cursor = pending.cursor as Rec;
         const endpoint = pending.endpoint as Rec;
-        const firstBefore = request.continuation?.remainingFeeds?.[0];
+        const firstBefore = sent?.stepFeeds[0];
         if (
           pending.feedId !== before.feedId ||
           pending.startedAt !== before.startedAt ||
@@ -294,7 +320,7 @@ export function parseRssWorkerPayload(
         }
       }
     }
-    const completedBefore = request.continuation?.progress.feedsCompleted ?? 0;
+    const completedBefore = sent?.progress.feedsCompleted ?? 0;
     const pagesNow =
       isRecord(pending) && isRecord(pending.cursor) ? (pending.cursor.pages as number) : undefined;
     const pagesBefore = before?.cursor.pages ?? 0;

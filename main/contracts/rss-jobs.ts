@@ -66,6 +66,21 @@ export function clampPerHostConcurrency(value: unknown): number {
   return clampWhole(value, DEFAULT_PER_HOST_CONCURRENCY, 1, MAX_PER_HOST_CONCURRENCY);
 }
 
+/**
+ * Feeds a refresh step is given per feed in flight: the step keeps `refreshConcurrency` feeds
+ * running over the longer list, so one slow feed holds up only its own branch.
+ */
+export const REFRESH_STEP_FEEDS_PER_BRANCH = 16;
+
+/** The length of a step's feed list: one feed a step for backfills. */
+export function stepFeedCount(
+  kind: string,
+  options: { refreshConcurrency?: number | null } | undefined,
+): number {
+  if (isBackfillKind(kind)) return 1;
+  return clampRefreshConcurrency(options?.refreshConcurrency) * REFRESH_STEP_FEEDS_PER_BRANCH;
+}
+
 export interface RssJobOptions {
   feedIds?: string[];
   refreshConcurrency?: number | null;
@@ -122,7 +137,7 @@ export interface RssJobRequest {
   refreshInput?: RefreshInput;
   yieldAfterFeeds: number;
   priority: BackgroundJobPriority;
-  continuation?: RssContinuation;
+  continuation?: RssStepContinuation;
 }
 
 export interface RssProgress {
@@ -184,14 +199,56 @@ export interface PendingHistory {
   newEntries: number;
 }
 
-export interface RssContinuation {
+/**
+ * What the core hands a continued step: how the run stands, and only this step's own feeds.
+ * The core keeps the rest of the run; the worker holds nothing between steps.
+ */
+export interface RssStepContinuation {
+  progress: RssProgress;
+  pendingHistory?: PendingHistory;
+  /** The feeds of this step in run order, the half-done history feed first. */
+  stepFeeds: Feed[];
+  /** How many more feeds the core holds for later steps. */
+  feedsAfterStep: number;
+}
+
+/** The payload of "yielded": what one step produced, never what earlier steps did. */
+export interface RssStepYield {
+  progress: RssProgress;
+  /** The feeds completed in this step, in completion order. */
+  results: FeedExecutionResult[];
+  followUpBackfillFeedIds: string[];
+  pendingHistory?: PendingHistory;
+  /**
+   * The step's feeds it did not complete, in run order (the half-done history feed first);
+   * on a run's first step also every feed after the step, since only the worker listed them.
+   */
+  remainingFeeds: Feed[];
+}
+
+/** A run between its steps as the core keeps it: everything its steps produced so far. */
+export interface RssRunState {
   progress: RssProgress;
   results: FeedExecutionResult[];
   followUpBackfillFeedIds: string[];
   pendingHistory?: PendingHistory;
+  /** Feeds not completed yet, in run order, the half-done history feed first. */
   remainingFeeds: Feed[];
 }
 
+/** The run state with the indexes that let each step's message be checked in its own size. */
+export interface RssRunLedger extends RssRunState {
+  resultIds: Set<string>;
+  okIds: Set<string>;
+  resultEntries: number;
+  /** The feeds after the step now running, which that step never saw. */
+  heldFeeds: Feed[];
+}
+
+/**
+ * The end of a run. From the worker, `results` and `followUpBackfillFeedIds` are the last
+ * step's; the core adds the earlier steps' before it answers the caller.
+ */
 export interface RssJobResult extends RssProgress {
   results: FeedExecutionResult[];
   followUpBackfillFeedIds: string[];
@@ -220,7 +277,7 @@ export function emptyRssJobResult(
 
 export type RssWorkerMessage =
   | { type: 'progress'; payload: RssProgress }
-  | { type: 'yielded'; payload: RssContinuation }
+  | { type: 'yielded'; payload: RssStepYield }
   | { type: 'result'; payload: RssJobResult };
 
 export interface RssCancelMessage {

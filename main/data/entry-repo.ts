@@ -6,7 +6,7 @@ import { getDb } from './db-core.js';
 import { insertSearchRowsInRange, toSearchIndexText } from './entry-search-text.js';
 import { coerceTextValue, createFingerprint, stripHtml, utf16Prefix } from './entry-text.js';
 import { assertFeedSyncTarget, type FeedSyncTarget } from './feed-sync-repo.js';
-import { cachedStatement, immediateTransaction } from './statement-cache.js';
+import { cachedStatement, immediateTransaction, savepoint } from './statement-cache.js';
 import type { EntryContentFetchStatus } from '../contracts/entries.js';
 
 export { coerceTextValue, createFingerprint, stripHtml } from './entry-text.js';
@@ -111,8 +111,31 @@ function compatible(itemValue: string | null, rowValue: string | null): boolean 
   return itemValue === null || rowValue === null || itemValue === rowValue;
 }
 
+type SearchRow = [entryId: string, title: string | null, summary: string | null, contentText: string | null];
+
+/**
+ * While a chunk of items is written, the search rows its items ask for, by rowid (the last
+ * one wins); they are written once, at the end of the chunk.
+ */
+let itemSearchRows: Map<number | bigint, SearchRow> | null = null;
+
 /** Rewrites one search row (delete then insert under the entry's rowid). */
 function writeSearchRow(
+  db: Database,
+  rowid: number | bigint,
+  entryId: string,
+  title: string | null,
+  summary: string | null,
+  contentText: string | null,
+): void {
+  if (itemSearchRows) {
+    itemSearchRows.set(rowid, [entryId, title, summary, contentText]);
+    return;
+  }
+  writeSearchRowNow(db, rowid, entryId, title, summary, contentText);
+}
+
+function writeSearchRowNow(
   db: Database,
   rowid: number | bigint,
   entryId: string,
@@ -334,6 +357,40 @@ export function upsertEntry(input: EntryUpsertInput): string {
   const db = getDb();
   const item = deriveItem(input);
   return measureTransaction(() => immediateTransaction(db, () => upsertWithin(db, input, item)));
+}
+
+/**
+ * Stores a run of parsed items (a page's chunk) in one immediate transaction, each item inside
+ * its own savepoint, and their search rows once at the end. An item that fails leaves nothing
+ * of itself; the items before it are committed, and then its error is thrown.
+ */
+export function upsertEntries(inputs: readonly EntryUpsertInput[]): string[] {
+  const db = getDb();
+  let failure: { error: unknown } | null = null;
+  const ids = measureTransaction(() =>
+    immediateTransaction(db, () => {
+      const chunkRows = new Map<number | bigint, SearchRow>();
+      const stored: string[] = [];
+      for (const input of inputs) {
+        const itemRows = new Map<number | bigint, SearchRow>();
+        try {
+          const item = deriveItem(input);
+          itemSearchRows = itemRows;
+          stored.push(savepoint(db, () => upsertWithin(db, input, item)));
+        } catch (error) {
+          failure = { error };
+          break;
+        } finally {
+          itemSearchRows = null;
+        }
+        for (const [rowid, row] of itemRows) chunkRows.set(rowid, row);
+      }
+      for (const [rowid, row] of chunkRows) writeSearchRowNow(db, rowid, ...row);
+      return stored;
+    }),
+  );
+  if (failure) throw (failure as { error: unknown }).error;
+  return ids;
 }
 
 /** Rewrites the search row of an entry from the given texts. */

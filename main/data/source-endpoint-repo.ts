@@ -147,6 +147,19 @@ export function saveSourceStrategy(
   db: Database,
   feed: FeedAddresses & { sourceStrategy: SourceStrategy },
 ): void {
+  const row = cachedStatement(
+    db,
+    'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
+  ).get(feed.id) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
+  // Every refresh reconciles its feed: a policy that already reads so is left as it is.
+  if (
+    row &&
+    row.sourceUrl === feed.url &&
+    row.siteUrl === (feed.siteUrl ?? null) &&
+    row.strategy === feed.sourceStrategy
+  ) {
+    return;
+  }
   cachedStatement(
     db,
     `INSERT INTO feed_source_policies (feed_id, source_url, site_url, strategy) VALUES (?, ?, ?, ?)
@@ -171,9 +184,10 @@ export function listSourceFeedSnapshots(db: Database): SourceFeedSnapshot[] {
 
 export function ensureSourceRecord(db: Database, feed: Pick<SourceFeedSnapshot, 'id' | 'title'>): string {
   const now = Date.now();
-  const existing = cachedStatement(db, 'SELECT id FROM sources WHERE feed_id = ?').get(feed.id) as
-    { id: string } | undefined;
+  const existing = cachedStatement(db, 'SELECT id, title FROM sources WHERE feed_id = ?').get(feed.id) as
+    { id: string; title: string | null } | undefined;
   if (existing) {
+    if (existing.title === (feed.title ?? null)) return existing.id;
     cachedStatement(db, 'UPDATE sources SET title = ?, updated_at = ? WHERE id = ?').run(
       feed.title ?? null,
       now,
@@ -196,10 +210,13 @@ interface ExistingEndpointRow {
   endpointHost: string | null;
   managedBy: string;
   roleLocked: number;
+  sourceId: string;
+  capabilitiesJson: string | null;
 }
 
 const EXISTING_COLUMNS = `id, provider_type AS providerType, endpoint_url AS endpointUrl,
-  endpoint_host AS endpointHost, managed_by AS managedBy, role_locked AS roleLocked`;
+  endpoint_host AS endpointHost, managed_by AS managedBy, role_locked AS roleLocked,
+  source_id AS sourceId, capabilities_json AS capabilitiesJson`;
 
 export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointInput): SyncedEndpoint {
   const { feed, sourceId, endpointRole, endpointUrl } = input;
@@ -253,6 +270,14 @@ export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointIn
         now,
         existing.id,
       );
+    } else if (
+      existing.sourceId === sourceId &&
+      existing.capabilitiesJson === capabilitiesJson &&
+      existing.managedBy === managedBy &&
+      existing.roleLocked === roleLocked
+    ) {
+      // Nothing to change but the touch: the last tie-break of a feed's endpoint order.
+      cachedStatement(db, 'UPDATE source_endpoints SET updated_at = ? WHERE id = ?').run(now, existing.id);
     } else {
       cachedStatement(
         db,

@@ -35,3 +35,15 @@ export function immediateTransaction<T>(db: Database, work: () => T): T {
   }
   return runner.immediate(work) as T;
 }
+
+const savepointRunners = new WeakMap<Database, Transaction<(step: () => unknown) => unknown>>();
+
+/** Runs `work` inside a savepoint of the open transaction: when it throws, none of it stays. */
+export function savepoint<T>(db: Database, work: () => T): T {
+  let runner = savepointRunners.get(db);
+  if (!runner) {
+    runner = db.transaction((step: () => unknown) => step());
+    savepointRunners.set(db, runner);
+  }
+  return runner(work) as T;
+}

@@ -1,5 +1,5 @@
 // One RSS page: its items stored in order, its site address and its next-page link.
-import { upsertEntry } from '../data/entry-repo.js';
+import { upsertEntries, type EntryUpsertInput } from '../data/entry-repo.js';
 import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
 import { detectEntryMediaType } from '../sources/content-type.js';
 import { parseDateTimeText } from './date-time-text.js';
@@ -13,7 +13,7 @@ export interface SaveRssItemsOutcome {
   pageHasOlderItems: boolean;
 }
 
-const YIELD_EVERY = 40;
+const CHUNK_ITEMS = 40;
 
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -43,7 +43,8 @@ function present<T>(value: T | undefined): T | null {
 
 /**
  * Stores one parsed page's items in document order; items dated before the cut-off are skipped.
- * Yields to the event loop after every 40 stored items.
+ * Items are written in chunks of 40, one transaction each, yielding to the event loop between
+ * chunks. An item that fails ends the page with its error, the items before it stored.
  */
 export async function saveRssItems(
   items: readonly ParsedFeedItem[] | null | undefined,
@@ -55,6 +56,14 @@ export async function saveRssItems(
     scannedItems: 0,
     pageHasRecentItems: false,
     pageHasOlderItems: false,
+  };
+  let chunk: EntryUpsertInput[] = [];
+  const writeChunk = (): void => {
+    const inputs = chunk;
+    chunk = [];
+    upsertEntries(inputs);
+    outcome.pageHasRecentItems = true;
+    outcome.scannedItems += inputs.length;
   };
   for (const item of items ?? []) {
     if (!item || typeof item !== 'object') continue;
@@ -80,7 +89,7 @@ export async function saveRssItems(
             : [mediaContent],
       link: typeof item.link === 'string' ? item.link : null,
     });
-    upsertEntry({
+    chunk.push({
       feedId,
       syncTarget: syncTarget ?? undefined,
       guid: item.guid !== undefined ? item.guid : present(item.id),
@@ -93,10 +102,12 @@ export async function saveRssItems(
       mediaUrl: media.mediaUrl,
       mediaType: media.mediaType,
     });
-    outcome.pageHasRecentItems = true;
-    outcome.scannedItems += 1;
-    if (outcome.scannedItems % YIELD_EVERY === 0) await yieldToEventLoop();
+    if (chunk.length === CHUNK_ITEMS) {
+      writeChunk();
+      await yieldToEventLoop();
+    }
   }
+  if (chunk.length > 0) writeChunk();
   return outcome;
 }
 

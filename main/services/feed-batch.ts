@@ -22,6 +22,7 @@ export async function runFeedBatch<F extends BatchFeed>(
   perHostConcurrency: number,
   runFeed: (feed: F, shouldStop: () => boolean) => Promise<unknown>,
   cancelled: () => boolean = () => false,
+  stopStarting: () => boolean = () => false,
 ): Promise<void> {
   const waiting = [...feeds];
   const runningPerHost = new Map<string, number>();
@@ -45,7 +46,8 @@ export async function runFeedBatch<F extends BatchFeed>(
   };
 
   const branch = async (): Promise<void> => {
-    while (waiting.length > 0 && !shouldStop()) {
+    // `stopStarting` leaves the waiting feeds for a later step without stopping the running ones.
+    while (waiting.length > 0 && !shouldStop() && !stopStarting()) {
       const feed = takeFitting();
       if (!feed) {
         await new Promise<void>((resolve) => sleepers.add(resolve));

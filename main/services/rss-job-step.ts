@@ -12,14 +12,16 @@ import {
   type HistoryCursor,
   type PendingHistory,
   type RefreshEndpoint,
-  type RssContinuation,
   type RssJobRequest,
   type RssJobResult,
   type RssProgress,
+  type RssStepYield,
 } from '../contracts/rss-jobs.js';
 import type { Feed } from '../contracts/feeds.js';
 import { validHistoryCursor, validHistoryEndpoint } from '../contracts/rss-job-validation.js';
+import { getDb } from '../data/db-core.js';
 import { getFeedById, listFeeds } from '../data/feed-repo.js';
+import { immediateTransaction } from '../data/statement-cache.js';
 import { createPipelineRun, updatePipelineRun } from '../data/pipeline-run-repo.js';
 import { createFeedRunResult, listRefreshEndpointsForFeed } from '../data/source-health-repo.js';
 import { withRequestBudget } from '../network/http.js';
@@ -31,6 +33,17 @@ import { initializeReaderData } from './reader-data-init.js';
 import { errorMessage } from '../contracts/narrowing.js';
 
 export const DEFAULT_BACKFILL_CONCURRENCY = 1;
+
+/**
+ * A refresh step starts no feed after this long, so a job waiting between steps (a critical
+ * one, say) waits at most this plus one feed's budget. Read once at start.
+ */
+export const REFRESH_STEP_SLICE_MS = readStepSlice(process.env.FERNLOW_REFRESH_STEP_SLICE_MS, 5000);
+
+function readStepSlice(raw: string | undefined, fallback: number): number {
+  const value = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
 
 /** Read once at start: every successful refresh of a never-synced feed queues its history. */
 export const AUTO_ONE_TIME_HISTORY_BACKFILL = process.env.FERNLOW_AUTO_HISTORY_BACKFILL === '1';
@@ -100,7 +113,7 @@ export function pickFeedsForRequest(explicitIds: string[] | undefined): Feed[] {
 }
 
 function selectRunFeeds(request: RssJobRequest): Feed[] {
-  if (request.continuation) return request.continuation.remainingFeeds;
+  if (request.continuation) return request.continuation.stepFeeds;
   if (request.kind === 'refresh_url') {
     const feed = createVirtualFeedFromRefreshInput(request);
     return feed ? [feed] : [];
@@ -278,9 +291,10 @@ async function backfillOneFeed(
   return outcome;
 }
 
-function runStatusOf(cancelled: boolean, error: string | undefined, results: FeedExecutionResult[]) {
+/** A run failed when any feed of any step did: the progress counts them all. */
+function runStatusOf(cancelled: boolean, error: string | undefined, progress: RssProgress) {
   if (cancelled) return 'cancelled' as const;
-  if (error !== undefined || results.some((r) => r.ok === false)) return 'failed' as const;
+  if (error !== undefined || progress.feedsFailed > 0) return 'failed' as const;
   return 'completed' as const;
 }
 
@@ -367,10 +381,7 @@ function withoutPending(outcome: FeedOutcome): FeedExecutionResult {
   return { ...rest, attempts: attempts.map(compactAttempt) };
 }
 
-/**
- * A feed as carried to the next step; its host key is worked out afresh there. A row without
- * one goes on as it came, so the feeds left over are not copied again in every step.
- */
+/** A feed as carried to the next step; its host key is worked out afresh there. */
 function carried(feed: Feed): Feed {
   if (!('hostKey' in feed)) return feed;
   const { hostKey: _hostKey, ...row } = feed;
@@ -381,7 +392,7 @@ function carried(feed: Feed): Feed {
 export async function executeBatchRequest(
   request: RssJobRequest,
   hooks: StepHooks,
-): Promise<{ continuation: RssContinuation } | { result: RssJobResult }> {
+): Promise<{ continuation: RssStepYield } | { result: RssJobResult }> {
   const backfill = isBackfillKind(request.kind);
   const runType = backfill ? ('backfill' as const) : ('refresh' as const);
   return withRequestBudget({ shouldStop: hooks.isCancelled, priority: request.priority }, async () => {
@@ -412,13 +423,17 @@ export async function executeBatchRequest(
           newEntries: 0,
         };
     progress.requestId = request.requestId;
-    const results: FeedExecutionResult[] = continuation ? [...continuation.results] : [];
-    const followUps: string[] = continuation ? [...continuation.followUpBackfillFeedIds] : [];
+    // Only this step's own results and follow-ups: the core holds the earlier steps'.
+    const results: FeedExecutionResult[] = [];
+    const followUps: string[] = [];
     hooks.onState({ runId, progress, results });
 
     const stepSize = request.yieldAfterFeeds > 0 ? request.yieldAfterFeeds : feeds.length;
     // Only the feeds this step runs need a host key; the rest wait for their own step.
     const stepFeeds = feeds.slice(0, stepSize).map(withHostKey);
+    const completedIds = new Set<string>();
+    const sliceEndsAt = Date.now() + REFRESH_STEP_SLICE_MS;
+    const sliceOver = backfill ? () => false : () => Date.now() >= sliceEndsAt;
     hooks.postProgress({ ...progress });
 
     const inheritedPending = continuation?.pendingHistory;
@@ -439,19 +454,23 @@ export async function executeBatchRequest(
       }
       const result = withoutPending(outcome);
       results.push(result);
+      completedIds.add(feed.id);
       progress.feedsCompleted += 1;
       if (result.ok) progress.feedsSucceeded += 1;
       else progress.feedsFailed += 1;
       progress.newEntries += result.newEntries ?? 0;
       progress.currentFeedId = feed.id;
       progress.currentFeedUrl = feed.url;
-      updatePipelineRun(runId, {
-        feedsCompleted: progress.feedsCompleted,
-        feedsSucceeded: progress.feedsSucceeded,
-        feedsFailed: progress.feedsFailed,
-        newEntries: progress.newEntries,
+      // The run's counters and the feed's result rows with their endpoint health: one commit.
+      immediateTransaction(getDb(), () => {
+        updatePipelineRun(runId, {
+          feedsCompleted: progress.feedsCompleted,
+          feedsSucceeded: progress.feedsSucceeded,
+          feedsFailed: progress.feedsFailed,
+          newEntries: progress.newEntries,
+        });
+        recordFeedRunResults(request, runId, runType, feed, outcome, startedAt);
       });
-      recordFeedRunResults(request, runId, runType, feed, outcome, startedAt);
       if (
         AUTO_ONE_TIME_HISTORY_BACKFILL &&
         result.ok &&
@@ -476,26 +495,32 @@ export async function executeBatchRequest(
         (feed, shouldStop) =>
           withRequestBudget({ shouldStop, perHostConcurrency: perHost }, () => runFeed(feed)),
         hooks.isCancelled,
+        sliceOver,
       );
     } catch (error) {
       stepError = errorMessage(error);
     }
 
     const cancelled = hooks.isCancelled();
-    const remainingAfterStep = feeds.slice(stepFeeds.length);
-    if (!cancelled && stepError === undefined && (stepPending || remainingAfterStep.length > 0)) {
-      const next: RssContinuation = {
+    // The step's feeds it did not complete (the half-done history feed among them), then on
+    // the first step every feed after the step, which only this worker has listed.
+    const leftInStep = stepFeeds.filter((feed) => !completedIds.has(feed.id)).map(carried);
+    const afterStep = continuation ? [] : feeds.slice(stepFeeds.length);
+    const heldByCore = continuation?.feedsAfterStep ?? 0;
+    const workLeft = leftInStep.length + afterStep.length + heldByCore > 0;
+    if (!cancelled && stepError === undefined && (stepPending || workLeft)) {
+      const next: RssStepYield = {
         progress: { ...progress },
         results,
         followUpBackfillFeedIds: followUps,
-        remainingFeeds: (stepPending ? feeds : remainingAfterStep).map(carried),
+        remainingFeeds: afterStep.length > 0 ? leftInStep.concat(afterStep) : leftInStep,
       };
       if (stepPending) next.pendingHistory = stepPending;
       return { continuation: next };
     }
 
     updatePipelineRun(runId, {
-      status: runStatusOf(cancelled, stepError, results),
+      status: runStatusOf(cancelled, stepError, progress),
       finishedAt: Date.now(),
       feedsCompleted: progress.feedsCompleted,
       feedsSucceeded: progress.feedsSucceeded,

@@ -1,6 +1,6 @@
 // The run records of feed jobs as the manager closes them: a cancelled job's result and run,
 // a run failed by a lost worker or a shutdown, and the last refresh for the job status.
-import type { FeedExecutionResult, RssJobRequest, RssJobResult } from '../contracts/rss-jobs.js';
+import type { FeedExecutionResult, RssJobRequest, RssJobResult, RssRunState } from '../contracts/rss-jobs.js';
 import { emptyRssJobResult } from '../contracts/rss-jobs.js';
 import { errorMessage } from '../contracts/narrowing.js';
 import { listPipelineRuns, updatePipelineRun } from '../data/pipeline-run-repo.js';
@@ -8,8 +8,7 @@ import { createFeedRunResult } from '../data/source-health-repo.js';
 import { runWithSqliteBusyRetry } from '../data/sqlite-busy-retry.js';
 
 /** The result of a job cancelled before or between its steps, without touching the store. */
-function cancelledResult(request: RssJobRequest): RssJobResult {
-  const continuation = request.continuation;
+function cancelledResult(request: RssJobRequest, continuation: RssRunState | undefined): RssJobResult {
   if (!continuation) return { ...emptyRssJobResult(request), cancelled: true };
   const progress = { ...continuation.progress, requestId: request.requestId };
   const results: FeedExecutionResult[] = [...continuation.results];
@@ -35,8 +34,8 @@ function cancelledResult(request: RssJobRequest): RssJobResult {
 }
 
 /** Closes the run of a cancelled continuation: the run itself, and the half-done feed's attempt. */
-function closeCancelledRun(request: RssJobRequest, result: RssJobResult): void {
-  const pending = request.continuation?.pendingHistory;
+function closeCancelledRun(request: RssJobRequest, run: RssRunState, result: RssJobResult): void {
+  const pending = run.pendingHistory;
   const finishedAt = Date.now();
   updatePipelineRun(result.runId, {
     status: 'cancelled',
@@ -63,12 +62,15 @@ function closeCancelledRun(request: RssJobRequest, result: RssJobResult): void {
   }
 }
 
-/** The cancelled result of a job; a continued run is closed at once, a failed write becomes its error. */
-export function cancelFeedJob(request: RssJobRequest): RssJobResult {
-  const result = cancelledResult(request);
-  if (!request.continuation) return result;
+/**
+ * The cancelled result of a job; a continued run (`run`: what its steps produced) is closed at
+ * once, a failed write becomes its error.
+ */
+export function cancelFeedJob(request: RssJobRequest, run?: RssRunState): RssJobResult {
+  const result = cancelledResult(request, run);
+  if (!run) return result;
   try {
-    closeCancelledRun(request, result);
+    closeCancelledRun(request, run, result);
   } catch (error) {
     result.error = errorMessage(error);
   }
@@ -76,11 +78,14 @@ export function cancelFeedJob(request: RssJobRequest): RssJobResult {
 }
 
 /** The same, riding out a busy database before the caller is answered. */
-export async function cancelFeedJobWithRetry(request: RssJobRequest): Promise<RssJobResult> {
-  const result = cancelledResult(request);
-  if (!request.continuation) return result;
+export async function cancelFeedJobWithRetry(
+  request: RssJobRequest,
+  run?: RssRunState,
+): Promise<RssJobResult> {
+  const result = cancelledResult(request, run);
+  if (!run) return result;
   try {
-    await runWithSqliteBusyRetry('cancelRssRun', () => closeCancelledRun(request, result));
+    await runWithSqliteBusyRetry('cancelRssRun', () => closeCancelledRun(request, run, result));
   } catch (error) {
     result.error = errorMessage(error);
   }

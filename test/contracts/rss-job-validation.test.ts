@@ -1,11 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseRssWorkerPayload } from '../../main/contracts/rss-job-validation.js';
+import { mergeStepYield, nextStepContinuation } from '../../main/workers/feed-run-ledger.js';
 import type {
   FeedExecutionResult,
   PendingHistory,
   RssJobRequest,
   RssProgress,
+  RssRunLedger,
+  RssStepYield,
 } from '../../main/contracts/rss-jobs.js';
 import type { Feed } from '../../main/contracts/feeds.js';
 
@@ -102,8 +105,26 @@ function pending(pages: number, extra: Partial<PendingHistory> = {}): PendingHis
   };
 }
 
-// A continued backfill step: the first page of feed a was read in the step before.
-const backfillBefore = {
+// A run as the core holds it after `first`, with the next step of `stepSize` feeds handed out.
+function continued(
+  request: RssJobRequest,
+  first: RssStepYield,
+  stepSize: number,
+): { request: RssJobRequest; run: RssRunLedger; previous: RssProgress } {
+  const run = mergeStepYield(undefined, structuredClone(first));
+  const continuation = nextStepContinuation(run, stepSize);
+  return { request: { ...request, continuation }, run, previous: continuation.progress };
+}
+
+// A backfill whose first step read one page of feed a; the next step is given a, b is held.
+const backfillFirst: RssJobRequest = {
+  requestId: '1700000000000-2',
+  kind: 'backfill_all',
+  trigger: 'manual',
+  yieldAfterFeeds: 1,
+  priority: 'background',
+};
+const backfillFirstYield: RssStepYield = {
   progress: {
     requestId: '1700000000000-2',
     runId: 'run-2',
@@ -120,14 +141,7 @@ const backfillBefore = {
   pendingHistory: pending(1),
   remainingFeeds: [feedRow('a'), feedRow('b')],
 };
-const backfillContinued: RssJobRequest = {
-  requestId: '1700000000000-2',
-  kind: 'backfill_all',
-  trigger: 'manual',
-  yieldAfterFeeds: 1,
-  priority: 'background',
-  continuation: backfillBefore,
-};
+const backfillContinued = () => continued(backfillFirst, backfillFirstYield, 1);
 
 function validProgress(): Msg {
   return { type: 'progress', payload: progress(refreshAll) };
@@ -162,11 +176,36 @@ function validHistoryYield(): Msg {
   return {
     type: 'yielded',
     payload: {
-      progress: { ...backfillBefore.progress },
+      progress: { ...backfillFirstYield.progress },
       results: [],
       followUpBackfillFeedIds: [],
       pendingHistory: pending(2),
-      remainingFeeds: [feedRow('a'), feedRow('b')],
+      remainingFeeds: [feedRow('a')],
+    },
+  };
+}
+
+// A refresh whose first step completed a; the second step is given b, c is held.
+const refreshContinued = () => continued(refreshAll, validYielded().payload, 1);
+function validSecondYield(): Msg {
+  return {
+    type: 'yielded',
+    payload: {
+      progress: progress(refreshAll, { feedsCompleted: 2, feedsSucceeded: 2, newEntries: 4 }),
+      results: [okResult('b')],
+      followUpBackfillFeedIds: ['a'],
+      remainingFeeds: [],
+    },
+  };
+}
+function validLastResult(): Msg {
+  return {
+    type: 'result',
+    payload: {
+      ...progress(refreshAll, { feedsCompleted: 3, feedsSucceeded: 3, newEntries: 6 }),
+      results: [okResult('c')],
+      followUpBackfillFeedIds: ['a', 'c'],
+      cancelled: false,
     },
   };
 }
@@ -177,7 +216,17 @@ test('one valid message of each kind passes unchanged', () => {
     assert.equal(parseRssWorkerPayload(message, refreshAll, null), message);
   }
   const history = validHistoryYield();
-  assert.equal(parseRssWorkerPayload(history, backfillContinued, backfillBefore.progress), history);
+  const backfill = backfillContinued();
+  assert.equal(parseRssWorkerPayload(history, backfill.request, backfill.previous, backfill.run), history);
+  // A continued step carries only its own results and feeds; the run's are held by the core.
+  const second = refreshContinued();
+  const secondYield = validSecondYield();
+  assert.equal(parseRssWorkerPayload(secondYield, second.request, second.previous, second.run), secondYield);
+  const third = continued(second.request, secondYield.payload, 1);
+  const merged = mergeStepYield(second.run, secondYield.payload);
+  const lastStep = { request: { ...refreshAll, continuation: nextStepContinuation(merged, 1) }, run: merged };
+  const last = validLastResult();
+  assert.equal(parseRssWorkerPayload(last, lastStep.request, third.previous, lastStep.run), last);
   const failedBeforeRun = {
     type: 'result',
     payload: {
@@ -209,6 +258,8 @@ interface Case {
   make: () => Msg | unknown;
   request?: RssJobRequest;
   previous?: RssProgress | null;
+  /** A continued step: the request, the run so far and the progress it started from. */
+  step?: () => { request: RssJobRequest; run: RssRunLedger; previous: RssProgress };
 }
 
 const singleFeed: RssJobRequest = { ...refreshAll, kind: 'refresh_feed', feedId: 'a', options: undefined };
@@ -419,19 +470,16 @@ const cases: Case[] = [
   {
     name: 'history of a feed that is not first',
     check: 'history owner',
-    request: backfillContinued,
-    previous: backfillBefore.progress,
-    make: () => {
-      const m = validHistoryYield();
-      m.payload.remainingFeeds = [feedRow('b'), feedRow('a')];
-      return m;
-    },
+    request: backfillFirst,
+    make: () => ({
+      type: 'yielded',
+      payload: { ...structuredClone(backfillFirstYield), remainingFeeds: [feedRow('b'), feedRow('a')] },
+    }),
   },
   {
     name: 'pending history given as null',
     check: 'history owner',
-    request: backfillContinued,
-    previous: backfillBefore.progress,
+    step: backfillContinued,
     make: () => {
       const m = validHistoryYield();
       m.payload.pendingHistory = null;
@@ -441,8 +489,7 @@ const cases: Case[] = [
   {
     name: 'cursor at 300 pages',
     check: 'history cursor',
-    request: backfillContinued,
-    previous: backfillBefore.progress,
+    step: backfillContinued,
     make: () => {
       const m = validHistoryYield();
       m.payload.pendingHistory = pending(300);
@@ -452,8 +499,7 @@ const cases: Case[] = [
   {
     name: 'cursor whose next page was visited',
     check: 'history cursor',
-    request: backfillContinued,
-    previous: backfillBefore.progress,
+    step: backfillContinued,
     make: () => {
       const m = validHistoryYield();
       const p = pending(2);
@@ -465,8 +511,7 @@ const cases: Case[] = [
   {
     name: 'cursor next page with a password',
     check: 'history cursor',
-    request: backfillContinued,
-    previous: backfillBefore.progress,
+    step: backfillContinued,
     make: () => {
       const m = validHistoryYield();
       const p = pending(2);
@@ -478,8 +523,7 @@ const cases: Case[] = [
   {
     name: 'endpoint of another feed',
     check: 'history endpoint',
-    request: backfillContinued,
-    previous: backfillBefore.progress,
+    step: backfillContinued,
     make: () => {
       const m = validHistoryYield();
       const p = pending(2);
@@ -491,8 +535,7 @@ const cases: Case[] = [
   {
     name: 'endpoint without lastError field',
     check: 'history endpoint',
-    request: backfillContinued,
-    previous: backfillBefore.progress,
+    step: backfillContinued,
     make: () => {
       const m = validHistoryYield();
       const p = pending(2);
@@ -504,8 +547,7 @@ const cases: Case[] = [
   {
     name: 'continued cursor with the same pages',
     check: 'history regression',
-    request: backfillContinued,
-    previous: backfillBefore.progress,
+    step: backfillContinued,
     make: () => {
       const m = validHistoryYield();
       m.payload.pendingHistory = pending(1, { newEntries: 20 });
@@ -515,20 +557,98 @@ const cases: Case[] = [
   {
     name: 'first remaining feed re-addressed meanwhile',
     check: 'history regression',
-    request: backfillContinued,
-    previous: backfillBefore.progress,
+    step: backfillContinued,
     make: () => {
       const m = validHistoryYield();
-      m.payload.remainingFeeds = [feedRow('a', { syncRevision: 1 }), feedRow('b')];
+      m.payload.remainingFeeds = [feedRow('a', { syncRevision: 1 })];
       return m;
     },
   },
   {
     name: 'yield that advanced nothing',
     check: 'continuation must advance',
-    request: { ...refreshAll, continuation: { ...validYielded().payload } },
-    previous: progress(refreshAll),
-    make: () => validYielded(),
+    step: refreshContinued,
+    make: () => ({
+      type: 'yielded',
+      payload: {
+        ...validYielded().payload,
+        results: [],
+        followUpBackfillFeedIds: [],
+        remainingFeeds: [feedRow('b')],
+      },
+    }),
+  },
+  {
+    name: 'a continued step repeating the results of the step before',
+    check: 'feed results',
+    step: refreshContinued,
+    make: () => {
+      const m = validSecondYield();
+      m.payload.results = [okResult('a'), okResult('b')];
+      return m;
+    },
+  },
+  {
+    name: 'a continued step reporting a feed an earlier step completed',
+    check: 'feed ownership',
+    step: refreshContinued,
+    make: () => {
+      const m = validSecondYield();
+      m.payload.results = [okResult('a')];
+      return m;
+    },
+  },
+  {
+    name: 'a continued step whose new entries leave out the earlier steps',
+    check: 'result totals',
+    step: refreshContinued,
+    make: () => {
+      const m = validSecondYield();
+      m.payload.progress.newEntries = 2;
+      return m;
+    },
+  },
+  {
+    name: 'a continued step handing back more feeds than the run has left',
+    check: 'continuation',
+    step: refreshContinued,
+    make: () => {
+      const m = validSecondYield();
+      m.payload.remainingFeeds = [feedRow('b')];
+      return m;
+    },
+  },
+  {
+    name: 'a continued step handing back a feed it was not given',
+    check: 'continuation ownership',
+    step: () => {
+      const four = { ...refreshAll, options: { feedIds: ['a', 'b', 'c', 'd'] } };
+      const first = validYielded().payload;
+      first.progress.totalFeeds = 4;
+      first.remainingFeeds = [feedRow('b'), feedRow('c'), feedRow('d')];
+      return continued(four, first, 2);
+    },
+    make: () => {
+      const m = validSecondYield();
+      m.payload.progress.totalFeeds = 4;
+      m.payload.remainingFeeds = [feedRow('d')];
+      return m;
+    },
+  },
+  {
+    name: 'a last result whose follow-up names no succeeded feed of any step',
+    check: 'follow ups',
+    step: () => {
+      const second = refreshContinued();
+      const run = mergeStepYield(second.run, validSecondYield().payload);
+      const request = { ...refreshAll, continuation: nextStepContinuation(run, 1) };
+      return { request, run, previous: request.continuation.progress };
+    },
+    make: () => {
+      const m = validLastResult();
+      m.payload.followUpBackfillFeedIds = ['z'];
+      return m;
+    },
   },
   {
     name: 'cancelled given as text',
@@ -570,8 +690,12 @@ const cases: Case[] = [
 
 test('each mutation fails with the name of its check', () => {
   for (const c of cases) {
+    const step = c.step?.();
+    const request = step
+      ? { ...step.request, ...(c.request?.options ? { options: c.request.options } : {}) }
+      : (c.request ?? refreshAll);
     assert.throws(
-      () => parseRssWorkerPayload(c.make(), c.request ?? refreshAll, c.previous ?? null),
+      () => parseRssWorkerPayload(c.make(), request, step?.previous ?? c.previous ?? null, step?.run),
       (error: Error) => error.message === `RSS_INVALID_MESSAGE:${c.check}`,
       c.name,
     );

@@ -12,6 +12,7 @@ import {
   upsertSourceEndpointForFeed,
   upsertSourceEndpointRecord,
 } from '../../main/data/source-endpoint-repo.js';
+import { listRefreshEndpointsForFeed } from '../../main/data/source-health-repo.js';
 import { countRows, openTempStore } from '../support/feed-store.js';
 import { PLAN_CASES } from '../sources/plan-cases.js';
 
@@ -74,6 +75,46 @@ describe('reconciling the plan into the store', () => {
 });
 
 describe('endpoint lifecycle', () => {
+  it('a reconciliation with nothing to change writes only the endpoint touch, so a system fallback keeps its place before an older user one', () => {
+    const id = storeFeed({
+      url: 'https://rsshub.app/xiaoyuzhou/podcast/5e280fab418a84a0461fa1cf',
+      sourceType: 'rsshub-xiaoyuzhou',
+      contentType: 'podcast',
+    });
+    const user = upsertSourceEndpointRecord({
+      feedId: id,
+      endpointRole: 'fallback',
+      endpointUrl: 'https://user.example/feed',
+      managedBy: 'user',
+    });
+    assert.ok(user);
+    const [primary, system] = endpoints(id);
+    assert.equal(system.managedBy, 'system');
+    // The user's fallback is the newer row; only the touch of every reconciliation puts the
+    // system one before it.
+    db.prepare('UPDATE source_endpoints SET updated_at = ? WHERE id = ?').run(1000, system.id);
+    db.prepare('UPDATE source_endpoints SET updated_at = ? WHERE id = ?').run(2000, user.endpointId);
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS writes (what TEXT);
+      CREATE TEMP TRIGGER IF NOT EXISTS policy_written AFTER UPDATE ON main.feed_source_policies
+        BEGIN INSERT INTO writes VALUES ('policy'); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS source_written AFTER UPDATE ON main.sources
+        BEGIN INSERT INTO writes VALUES ('source'); END;
+      DELETE FROM writes;`);
+    const before = endpoints(id).map(({ updatedAt: _u, ...rest }) => rest);
+
+    const order = listRefreshEndpointsForFeed(id).map((e) => e.endpointId);
+    assert.deepEqual(order, [primary.id, system.id, user.endpointId]);
+    assert.deepEqual(db.prepare('SELECT what FROM writes').all(), []);
+    assert.deepEqual(
+      endpoints(id).map(({ updatedAt: _u, ...rest }) => rest),
+      before,
+    );
+    const touched = new Map(endpoints(id).map((e) => [e.id, e.updatedAt]));
+    assert.ok(touched.get(system.id)! > 2000, 'the system fallback was touched');
+    assert.equal(touched.get(user.endpointId), 2000, 'the user fallback was left alone');
+    db.exec('DROP TRIGGER policy_written; DROP TRIGGER source_written; DROP TABLE writes;');
+  });
+
   it('keeps health while the plan is unchanged and copies the feed title to its source', () => {
     const id = storeFeed({
       url: 'https://rsshub.app/xiaoyuzhou/podcast/5e280fab418a84a0461fa1ce',

@@ -42,6 +42,14 @@ describe('exclusive maintenance', () => {
   test('a backup during a slow refresh step waits for the step, and the refresh resumes after it', async () => {
     let releaseStep!: () => void;
     const stepGate = new Promise<void>((resolve) => (releaseStep = resolve));
+    // A step stops starting feeds once its slice is spent: the held feed ends the first step,
+    // and the others wait for later ones. The worker starts with this job.
+    const sliceBefore = process.env.FERNLOW_REFRESH_STEP_SLICE_MS;
+    process.env.FERNLOW_REFRESH_STEP_SLICE_MS = '30';
+    after(() => {
+      if (sliceBefore === undefined) delete process.env.FERNLOW_REFRESH_STEP_SLICE_MS;
+      else process.env.FERNLOW_REFRESH_STEP_SLICE_MS = sliceBefore;
+    });
     const feedIds = Array.from({ length: 8 }, (_, i) => {
       server.route(`/slow/${i}`, async () => {
         if (i < 6) await stepGate;
@@ -76,10 +84,11 @@ describe('exclusive maintenance', () => {
     const done = await refresh;
     assert.equal(done.feedsCompleted, 8);
     const steps = feedJobs.steps(done.requestId).map((m) => [m.type, m.feedsCompleted]);
-    assert.deepEqual(steps, [
-      ['yielded', 6],
-      ['result', 8],
-    ]);
+    assert.deepEqual(
+      steps.map(([type]) => type),
+      [...steps.slice(1).map(() => 'yielded'), 'result'],
+    );
+    assert.ok(steps.length >= 2 && steps.at(-1)![1] === 8, JSON.stringify(steps));
     assert.deepEqual(events, ['yielded', 'backup done']);
     assert.equal(getMaintenanceStatus(), null);
     everythingResumed();
