@@ -39,3 +39,27 @@ export interface SummarySourceHashRecord {
   excerpt: string | null;
   fetched: boolean;
 }
+
+/** The model a request asks for; absent means the first model of the first provider. */
+export interface ModelSelection {
+  providerId: string;
+  model: string;
+}
+
+/** What the page asks for when it wants an article summarised. */
+export interface SummaryRequest {
+  requestId: string;
+  entryId: string;
+  /** Skip the saved summary and make a new one. */
+  regenerate?: boolean;
+  selection?: ModelSelection;
+}
+
+/** One summary of an entry: the result of a summary and a row of the summary cache. */
+export interface SummaryAnalysis {
+  summary: string;
+  sourceKind: SummarySourceKind;
+  providerId: string;
+  model: string;
+  savedAt: number;
+}
