@@ -63,3 +63,9 @@ export interface SummaryAnalysis {
   model: string;
   savedAt: number;
 }
+
+export type SummaryReplyCode = 'FAILED' | 'CONFIG_REQUIRED' | 'CANCELLED';
+
+/** The bridge's answer to a summary request. */
+export type SummaryReply =
+  { ok: true; analysis: SummaryAnalysis } | { ok: false; code: SummaryReplyCode; error: string };
