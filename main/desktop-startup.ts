@@ -1,6 +1,7 @@
 // The desktop reader's life: identity and the one-owner lock, the ordered start-up chain, and
 // the quit path through the one shutdown barrier. The shell pieces come in as arguments.
 
+import { fileURLToPath } from 'node:url';
 import { closeBrowserHost } from './browser/host.js';
 import { closeDbForShutdown, type DatabaseConnection } from './data/db-core.js';
 import { closeInterruptedWork } from './data/interrupted-work.js';
@@ -13,7 +14,9 @@ import { maintenanceJobManager } from './maintenance-job-manager.js';
 import { createQuitBarrier, type QuitBarrier, type QuitBarrierParticipants } from './quit-barrier.js';
 import { readerJobManager } from './reader-job-manager.js';
 import { rssJobManager } from './rss-job-manager.js';
+import { installDiagnostics } from './services/diagnostics.js';
 import { runMaintenance } from './services/maintenance.js';
+import { recoverStartup } from './services/startup-recovery.js';
 import { initializeReaderData } from './services/reader-data-init.js';
 import { registerSchedulers, stopSchedulers } from './services/scheduler.js';
 import { beginShutdown, isShuttingDown } from './services/shutdown-state.js';
@@ -26,9 +29,12 @@ import {
   setDefaultUserAgentRule,
   setEmbedRequestIdentity,
 } from './shell/default-session.js';
+import { ScriptedDialogService, type DialogService } from './shell/dialog-service.js';
 import type { InstanceLock } from './shell/instance-lock.js';
+import { SystemShellOS, type ShellOS } from './shell/shell-os.js';
 import type { ShellApp } from './shell/shell-app.js';
-import { createAppUpdates, type AppUpdates } from './updates/app-updates.js';
+import { createAppUpdates, type AppUpdates, type CreateAppUpdatesOptions } from './updates/app-updates.js';
+import { registerUpdateHandlers } from './ipc/update-handlers.js';
 
 export const QUIT_CLEANUP_FAILED = '退出前清理失败';
 
@@ -66,15 +72,29 @@ export interface DesktopOptions {
   handlers?: BridgeHandlerModules;
   argv?: readonly string[];
   platform?: NodeJS.Platform;
-  /** Receives a failure of the start-up chain and ends the process. */
+  /** Receives a failure of the start-up chain and ends the process (tests replace it). */
   recoverStartup?(error: unknown, run: DesktopRun): Promise<void>;
+  /** The recovery dialog's boxes; without them every box answers as dismissed. */
+  dialogs?: DialogService;
+  /** Opens the backup folder for the recovery dialog. */
+  shellOS?: ShellOS;
   logError?(message: string, error: unknown): void;
   /** Replaces steps of the chain (tests observe or slow them). */
   steps?: Partial<Record<StartupStepName, () => unknown>>;
   barrier?: Partial<QuitBarrierParticipants>;
   onStep?(name: StartupStepName): void;
   registry?: BridgeRegistry;
+  /** The update framework of an installed build and where its configuration lies. */
+  updates?: Partial<
+    Pick<
+      CreateAppUpdatesOptions,
+      'framework' | 'nativeUpdater' | 'resourcesPath' | 'version' | 'downloadDeadlineMs' | 'prepareDeadlineMs'
+    >
+  >;
 }
+
+// The application folder (two levels above this compiled file), which holds its resources.
+const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export type ChainOutcome = 'running' | 'failed' | 'ended';
 
@@ -90,21 +110,6 @@ export interface DesktopRun {
 
 function defaultLogError(message: string, error: unknown): void {
   console.error(message, error);
-}
-
-/** Until the recovery dialog exists: log the failure, run the barrier, quit with 1. */
-async function recoverStartupStandIn(
-  error: unknown,
-  run: DesktopRun,
-  logError: DesktopOptions['logError'],
-): Promise<void> {
-  (logError ?? defaultLogError)('[startup] database could not be opened', error);
-  try {
-    await run.prepareToQuit();
-  } catch (cleanupError) {
-    (logError ?? defaultLogError)(QUIT_CLEANUP_FAILED, cleanupError);
-  }
-  run.exit(1);
 }
 
 /**
@@ -206,8 +211,7 @@ export async function launchDesktop(options: DesktopOptions): Promise<DesktopRun
   });
   let db: DatabaseConnection | undefined;
   const chainSteps = [
-    // Log capture comes with the diagnostics; until then messages go to the console.
-    step('installDiagnostics', () => {}),
+    step('installDiagnostics', () => installDiagnostics({ userDataDir: identity.userDataDir })),
     step('startPerformanceMetrics', startPerformanceMetrics),
     step('applyStagedRestore', () => runMaintenance('applyRestore')),
     step('cleanUserAgent', () =>
@@ -235,10 +239,19 @@ export async function launchDesktop(options: DesktopOptions): Promise<DesktopRun
       const handlers = options.handlers ?? {};
       handlers.feeds?.(registry);
       handlers.maintenance?.(registry);
-      updates = createAppUpdates(prepareToQuit);
-      const controller = updates;
-      if (handlers.updates) handlers.updates(registry, controller);
-      else registry.handle('rss:getUpdateStatus', () => controller.getStatus());
+      updates = createAppUpdates({
+        prepareToQuit,
+        packaged: app.isPackaged,
+        platform,
+        resourcesPath: options.updates?.resourcesPath ?? APP_ROOT,
+        ...options.updates,
+        onInstallFailed: () => {
+          app.relaunch();
+          app.quit();
+        },
+      });
+      if (handlers.updates) handlers.updates(registry, updates);
+      else registerUpdateHandlers(registry, updates, getMainWindow);
       handlers.models?.(registry);
       registerReaderNotifications();
     }),
@@ -265,7 +278,18 @@ export async function launchDesktop(options: DesktopOptions): Promise<DesktopRun
     } catch (error) {
       chainFailed = true;
       if (isShuttingDown()) return 'ended';
-      await (options.recoverStartup ?? ((e, r) => recoverStartupStandIn(e, r, logError)))(error, run);
+      if (options.recoverStartup) await options.recoverStartup(error, run);
+      else
+        await recoverStartup(error, {
+          dialogs: options.dialogs ?? new ScriptedDialogService(),
+          os: options.shellOS ?? new SystemShellOS(platform),
+          userDataDir: identity.userDataDir,
+          runMaintenance,
+          relaunch: () => app.relaunch(),
+          // Through before-quit and the barrier: no maintenance worker outlives the quit.
+          quit: () => app.quit(),
+          logError,
+        });
       return 'failed';
     }
   })();

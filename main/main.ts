@@ -18,6 +18,7 @@ import { DesktopShellApp, waitForRelaunchPredecessor } from './shell/desktop-she
 import { FileInstanceLock } from './shell/instance-lock.js';
 import { desktopHandlerModules, themeControlOf, windowBrowserVersion } from './ipc/desktop-handlers.js';
 import { NativeDialogService } from './shell/native-dialog-service.js';
+import { SystemShellOS } from './shell/shell-os.js';
 
 let current: DesktopRun | null = null;
 
@@ -41,6 +42,7 @@ export async function main(): Promise<void> {
     onWindowAllClosed: () => app.allWindowsClosed(),
   });
   configureDesktopWindow({ host: mainWindowHost, isPackaged: app.isPackaged });
+  const dialogs = new NativeDialogService();
   try {
     current = await launchDesktop({
       app,
@@ -49,9 +51,11 @@ export async function main(): Promise<void> {
       getMainWindow,
       getRendererUrl,
       transport: chromiumBridgeTransport,
+      dialogs,
+      shellOS: new SystemShellOS(),
       handlers: desktopHandlerModules({
         app,
-        dialogs: new NativeDialogService(),
+        dialogs,
         getMainWindow,
         theme: themeControlOf(mainWindowHost.theme),
         shellVersion: async () => (await windowBrowserVersion(mainWindowHost)) ?? app.shellVersion,

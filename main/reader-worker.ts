@@ -4,6 +4,8 @@ import { isBackgroundJobPriority } from './contracts/background-jobs.js';
 import { isReaderJobKind, parseReaderJobResult, type ReaderJobKind } from './contracts/reader-jobs.js';
 import { withRequestBudget } from './network/http.js';
 import { fetchEntryContent, getSocialThread, resolveXiaoyuzhouAudio } from './providers/reader.js';
+import { browserPage } from './browser/client.js';
+import { useBrowserPages } from './providers/browser-pages.js';
 import { prepareArticleSummarySource } from './services/article-summary-source.js';
 import { isClientMessage, postToCore, startWorkerProgram } from './workers/worker-channel.js';
 import { errorMessage, isRecord } from './contracts/narrowing.js';
@@ -42,4 +44,6 @@ async function handleJob(message: unknown): Promise<void> {
   }
 }
 
+// Article, WeChat and listing loads go to the core's browser host over the channel.
+useBrowserPages(browserPage);
 startWorkerProgram((message) => void handleJob(message));

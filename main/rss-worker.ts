@@ -8,6 +8,8 @@ import {
   type RssJobResult,
   type RunTrigger,
 } from './contracts/rss-jobs.js';
+import { browserPage } from './browser/client.js';
+import { useBrowserPages } from './providers/browser-pages.js';
 import { executeBatchRequest, type StepState } from './services/rss-job-step.js';
 import { updatePipelineRun } from './data/pipeline-run-repo.js';
 import { isClientMessage, postToCore, startWorkerProgram } from './workers/worker-channel.js';
@@ -75,4 +77,6 @@ function handleMessage(message: unknown): void {
   void runStep(message as unknown as RssJobRequest);
 }
 
+// Article, WeChat and listing loads go to the core's browser host over the channel.
+useBrowserPages(browserPage);
 startWorkerProgram(handleMessage);

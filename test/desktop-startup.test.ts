@@ -97,7 +97,12 @@ test('the chain runs in order, applies a staged restore first, and a second laun
   assert.deepEqual(kinds(desktop, 'createWindow'), [{ event: 'createWindow', windows: 1, dbOpen: true }]);
   const order = desktop.events().map((event) => (event.event === 'step' ? event.name : event.event));
   assert.ok(order.indexOf('second-instance') < order.indexOf('createWindow'));
-  assert.deepEqual(chain.handlers, ['rss:getUpdateStatus']);
+  assert.deepEqual(chain.handlers, [
+    'rss:getUpdateStatus',
+    'rss:checkForUpdates',
+    'rss:downloadUpdate',
+    'rss:installUpdate',
+  ]);
   // The session choices wait for the window host's browser; without a live window no page is named.
   assert.deepEqual(chain.session, {
     userAgent: 'Mozilla/5.0 Chrome/156.0.0.0 Safari/537.36',
@@ -128,15 +133,16 @@ test('a database of a newer schema reaches the recovery and leaves no handler, w
   db.close();
   const desktop = harness(dir);
   const { code } = await desktop.exited;
-  assert.equal(code, 1);
+  // The recovery box has no answer here (dismissed): it quits through the barrier.
+  assert.equal(code, 0);
   assert.deepEqual(kinds(desktop, 'log'), [
     { event: 'log', message: '[startup] database could not be opened', error: 'DATABASE_REQUIRES_NEWER_APP' },
   ]);
   const [exit] = kinds(desktop, 'exit');
   assert.deepEqual(exit, {
     event: 'exit',
-    code: 1,
-    calls: ['setName', 'setAppUserModelId', 'setPath', 'exit'],
+    code: 0,
+    calls: ['setName', 'setAppUserModelId', 'setPath', 'quit'],
     windows: 0,
     handlers: [],
     timers: 0,

@@ -19,7 +19,14 @@ export interface BrowserLoginRequest {
 
 export type BrowserRequestInput = BrowserHtmlRequest | BrowserLoginRequest;
 
-export type BrowserRequestResult = { html: string } | { ok: true; alreadyOpen?: true };
+/** A loaded page: its HTML, the address it ended at after redirects and its document's status. */
+export interface BrowserPage {
+  html: string;
+  url?: string;
+  status?: number;
+}
+
+export type BrowserRequestResult = BrowserPage | { ok: true; alreadyOpen?: true };
 
 export interface BrowserRequestMessage {
   type: 'browser:request';
@@ -48,8 +55,7 @@ export const BROWSER_MAX_REDIRECTS = 5;
 export const BROWSER_CONTENT_WAIT_MS = 10000;
 export const BROWSER_CONTENT_POLL_MS = 100;
 export const BROWSER_MAX_HTML_BYTES = 8 * 1024 * 1024;
-/** The article body of a WeChat article page, the one selector the system waits for. */
-export const WECHAT_ARTICLE_SELECTOR = '#js_content';
+export { WECHAT_ARTICLE_SELECTOR } from '../sources/wechat-metadata.js';
 
 const SESSIONS: ReadonlySet<unknown> = new Set(['wechat', 'public']);
 

@@ -8,6 +8,7 @@ import {
   BROWSER_CLIENT_LIMIT_MS,
   BROWSER_STOP_POLL_MS,
   WECHAT_ARTICLE_SELECTOR,
+  type BrowserPage,
   type BrowserRequestInput,
   type BrowserRequestResult,
 } from './browser-request.js';
@@ -164,8 +165,8 @@ export async function browserRequest(input: BrowserRequestInput): Promise<Browse
   return channel ? overChannel(channel, request, limitMs, shouldStop) : inCore(request, limitMs, shouldStop);
 }
 
-/** The HTML of a page; WeChat article pages load in the WeChat profile. */
-export async function browserHtml(url: string, selector?: string): Promise<string> {
+/** A page as the browser left it, with its final address and status; WeChat pages use the WeChat profile. */
+export async function browserPage(url: string, selector?: string): Promise<BrowserPage> {
   const session = selector === WECHAT_ARTICLE_SELECTOR || isWeChatAddress(url) ? 'wechat' : 'public';
   const result = await browserRequest({
     kind: 'html',
@@ -173,12 +174,17 @@ export async function browserHtml(url: string, selector?: string): Promise<strin
     session,
     ...(selector !== undefined ? { selector } : {}),
   });
-  if (
-    typeof result !== 'object' ||
-    result === null ||
-    typeof (result as { html?: unknown }).html !== 'string'
-  ) {
-    throw new Error('BROWSER_INVALID_RESPONSE');
-  }
-  return (result as { html: string }).html;
+  if (typeof result !== 'object' || result === null) throw new Error('BROWSER_INVALID_RESPONSE');
+  const page = result as { html?: unknown; url?: unknown; status?: unknown };
+  if (typeof page.html !== 'string') throw new Error('BROWSER_INVALID_RESPONSE');
+  return {
+    html: page.html,
+    url: typeof page.url === 'string' ? page.url : url,
+    ...(typeof page.status === 'number' ? { status: page.status } : {}),
+  };
+}
+
+/** The HTML of a page; WeChat article pages load in the WeChat profile. */
+export async function browserHtml(url: string, selector?: string): Promise<string> {
+  return (await browserPage(url, selector)).html;
 }

@@ -161,6 +161,7 @@ export class BrowserHost {
         recordMetric('browser.wait', performance.now() - waitStarted);
       }
       let hop = first;
+      let status: number | undefined;
       for (let count = 0; ; count += 1) {
         releaseNetwork = await acquireNetworkSlot(hop.href, control.signal, 1, priority);
         if (control.signal.aborted) throw abortError('BROWSER_CANCELLED');
@@ -169,7 +170,10 @@ export class BrowserHost {
         page = await this.browser().openHiddenPage(profile, control.signal);
         if (control.signal.aborted) throw abortError('BROWSER_CANCELLED');
         const outcome = await page.load(hop.href);
-        if (outcome.kind === 'ready') break;
+        if (outcome.kind === 'ready') {
+          status = outcome.status;
+          break;
+        }
         const done = page;
         page = null;
         await done.close();
@@ -181,7 +185,8 @@ export class BrowserHost {
       if (request.selector !== undefined) await this.waitForElement(page, request.selector, control.signal);
       const snapshot = await page.evaluate(snapshotPage, BROWSER_MAX_HTML_BYTES);
       if ('tooLarge' in snapshot) throw new Error('BROWSER_RESPONSE_TOO_LARGE');
-      return { html: snapshot.html };
+      // The final address lets callers resolve the page's relative links after redirects.
+      return { html: snapshot.html, url: hop.href, ...(status !== undefined ? { status } : {}) };
     } catch (error) {
       throw control.signal.aborted ? control.signal.reason : error;
     } finally {

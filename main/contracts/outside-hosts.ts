@@ -38,6 +38,9 @@ export const OUTSIDE_HOSTS = {
   kestravaApi: 'api.kestrava.com',
 } as const;
 
+/** Hosts (without "www.") whose articles are read by the plain fast fetch only, never a browser. */
+export const FAST_PATH_ONLY_HOSTS: readonly string[] = ['blog.example.org'];
+
 /** The `applicationid` header value the Xiaoyuzhou API expects. */
 export const XIAOYUZHOU_APPLICATION_ID = 'app.podcast.cosmos';
 

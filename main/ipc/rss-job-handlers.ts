@@ -4,7 +4,7 @@ import type { RssJobOptions } from '../contracts/rss-jobs.js';
 import { runWithSqliteBusyRetry } from '../data/sqlite-busy-retry.js';
 import { discoverFeeds } from '../providers/feed-discovery.js';
 import { browserRequest } from '../browser/client.js';
-import { openWeChatLogin, type WeChatLoginResult } from '../providers/reader-content.js';
+import { openWeChatLogin, type WeChatLoginResult } from '../providers/reader.js';
 import { getBrowserProfileDir } from '../shell/data-paths.js';
 import { withHistoryDepthDefaults, type HistoryDepthOptions } from '../services/history-options.js';
 import {

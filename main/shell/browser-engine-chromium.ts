@@ -259,7 +259,8 @@ class ChromiumHiddenPage implements HiddenPage {
     return new Promise<PageLoadOutcome>((resolve, reject) => {
       this.pending = { resolve, reject };
       this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 0 }).then(
-        () => this.settle({ kind: 'ready' }),
+        (response) =>
+          this.settle(response ? { kind: 'ready', status: response.status() } : { kind: 'ready' }),
         (error: unknown) => {
           if (this.pending === null) return;
           const pending = this.pending;

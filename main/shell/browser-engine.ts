@@ -6,8 +6,8 @@ export type BrowserProfileName = 'public' | 'wechat';
 
 /** How loading one address in a hidden page ended when it did not fail. */
 export type PageLoadOutcome =
-  /** The main document reached DOM ready. */
-  | { kind: 'ready' }
+  /** The main document reached DOM ready; `status` is its HTTP status when one was seen. */
+  | { kind: 'ready'; status?: number }
   /** The main frame was about to be redirected; the redirect was refused. `location` is the raw field. */
   | { kind: 'redirect'; location: string };
 

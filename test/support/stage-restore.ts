@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { backupDatabase } from '../../main/data/database-backup.js';
 import { closeDb, getDb } from '../../main/data/db-core.js';
 import { maintenanceJobManager } from '../../main/maintenance-job-manager.js';
-// Loading the managers offers their queues to exclusive maintenance.
+// Exclusive maintenance pauses the feed and reader queues, which their managers offer on load.
 import '../../main/reader-job-manager.js';
 import '../../main/rss-job-manager.js';
 import { runMaintenance } from '../../main/services/maintenance.js';

@@ -9,6 +9,7 @@ import { OUTSIDE_HOSTS, XIAOYUZHOU_APPLICATION_ID, outsideOrigin } from '../../s
 import { stripWww } from '../../sources/url-parts.js';
 import { FEED_FETCH_TIMEOUT_MS } from '../rss-fetch-policy.js';
 import type { HistoryEnd } from '../provider-types.js';
+import { findFirstAudioUrl } from '../audio-url.js';
 import { isRecord } from '../../contracts/narrowing.js';
 
 // Podcasts of the Xiaoyuzhou platform: official feed discovery, bridge seeds, and the whole
@@ -18,7 +19,6 @@ const XIAOYUZHOU_EPISODE_LIST_LIMIT = 25;
 const MAIN_THREAD_YIELD_EVERY = 40;
 const XIAOYUZHOU_DISCOVERY_TTL_MS = 12 * 60 * 60 * 1000;
 const XIAOYUZHOU_FEED_HOST = OUTSIDE_HOSTS.xiaoyuzhouFeed;
-const AUDIO_EXTENSIONS = ['mp3', 'aac', 'm4a', 'ogg', 'opus', 'wav', 'flac'];
 
 export interface XiaoyuzhouDiscoveryInput {
   podcastId: string;
@@ -122,7 +122,7 @@ export async function discoverXiaoyuzhouFeedUrls(input: XiaoyuzhouDiscoveryInput
   const pages = dedupeUrls([
     isLikelyXiaoyuzhouPodcastPageUrl(input.siteUrl) ? input.siteUrl : null,
     isLikelyXiaoyuzhouPodcastPageUrl(input.feedUrl) ? input.feedUrl : null,
-    `https://${OUTSIDE_HOSTS.xiaoyuzhouWeb}/podcast/${input.podcastId}`,
+    `${outsideOrigin('xiaoyuzhouWebBare')}/podcast/${input.podcastId}`,
     `${outsideOrigin('xiaoyuzhouWeb')}/podcast/${input.podcastId}`,
   ]);
   for (const page of pages) {
@@ -161,11 +161,18 @@ export function buildRsshubXiaoyuzhouRoute(base: string, podcastId: string): str
   return buildRsshubRouteUrl(base, `xiaoyuzhou/podcast/${podcastId}`);
 }
 
+// Beyond this a time cannot be a Date, and formatting it later would throw.
+const MAX_TIME_MS = 8.64e15;
+
+function withinDateRange(time: number): number | null {
+  return Number.isFinite(time) && Math.abs(time) <= MAX_TIME_MS ? time : null;
+}
+
 export function parseTimestampLike(value: unknown): number | null {
   if (typeof value === 'number') {
     if (!Number.isFinite(value) || value <= 0) return null;
-    if (value > 1e12) return Math.floor(value);
-    if (value > 1e9) return Math.floor(value * 1000);
+    if (value > 1e12) return withinDateRange(Math.floor(value));
+    if (value > 1e9) return withinDateRange(Math.floor(value * 1000));
     return null;
   }
   if (typeof value !== 'string') return null;
@@ -274,39 +281,8 @@ export function extractLoadMoreKey(reply: unknown): string | null {
   return null;
 }
 
-function isLikelyAudioMediaUrl(url: string, keyPath: string): boolean {
-  if (!/^https?:\/\//i.test(url)) return false;
-  const path = keyPath.toLowerCase();
-  if (path.includes('audio') || path.includes('enclosure') || path.includes('media')) return true;
-  try {
-    const parsed = new URL(url);
-    const lowerPath = parsed.pathname.toLowerCase();
-    if (AUDIO_EXTENSIONS.some((extension) => lowerPath.endsWith(`.${extension}`))) return true;
-    const host = parsed.hostname.toLowerCase();
-    return host.includes(OUTSIDE_HOSTS.xiaoyuzhouMedia) || host.includes('audio') || host.includes('podcast');
-  } catch {
-    return false;
-  }
-}
-
-export function findFirstAudioMediaUrl(payload: unknown): string | null {
-  const queue: [unknown, string][] = [[payload, '']];
-  const seen = new Set<object>();
-  while (queue.length > 0) {
-    const [value, path] = queue.shift()!;
-    if (typeof value === 'string') {
-      if (isLikelyAudioMediaUrl(value, path)) return value;
-      continue;
-    }
-    if (value === null || typeof value !== 'object' || seen.has(value)) continue;
-    seen.add(value);
-    if (Array.isArray(value)) for (const item of value) queue.push([item, path]);
-    else
-      for (const [name, member] of Object.entries(value))
-        queue.push([member, path ? `${path}.${name}` : name]);
-  }
-  return null;
-}
+/** The same audio search as the reading pane's look-up. */
+export const findFirstAudioMediaUrl = findFirstAudioUrl;
 
 function pickFirstStringField(record: Record<string, unknown>, fields: string[]): string | null {
   for (const field of fields) {

@@ -17,11 +17,13 @@ import { executeSourceAdapter } from '../../../main/providers/dispatch.js';
 import {
   backfillXiaoyuzhouByApi,
   discoverXiaoyuzhouFeedUrls,
+  extractLoadMoreKey,
   extractXiaoyuzhouFeedUrlsFromHtml,
+  parseTimestampLike,
   normalizeXiaoyuzhouFeedUrl,
 } from '../../../main/providers/adapters/xiaoyuzhou-history.js';
 
-openFreshStore();
+const db = openFreshStore();
 const server = await startFeedServer();
 after(() => server.close());
 overrideOutsideOrigins({ xiaoyuzhouApi: server.origin, xiaoyuzhouWeb: server.origin });
@@ -262,4 +264,88 @@ test('official feed addresses are found in API answers and pages, and cached', a
   assert.equal(apiCalls, 2);
   assert.deepEqual(await discoverXiaoyuzhouFeedUrls({ podcastId: PODCAST, siteUrl: sitePage }), found);
   assert.equal(apiCalls, 2, 'a non-empty answer is kept');
+});
+
+test('discovery asks at most two API and four page addresses, and a page answering an error stops nothing', async () => {
+  resolveAllHostsToLoopback();
+  const id = 'abcdef123456abcdef';
+  overrideOutsideOrigins({ xiaoyuzhouWebBare: `http://xiaoyuzhoufm.com:${server.port}` });
+  // Only the main web host's page holds an address; every other probe answers 404.
+  server.route(`/podcast/${id}`, (request) =>
+    request.host.startsWith('127.0.0.1')
+      ? { body: '<a href="https://feed.xyzfm.space/frommain01.xml">RSS</a>' }
+      : { status: 404 },
+  );
+  const found = await discoverXiaoyuzhouFeedUrls({
+    podcastId: id,
+    siteUrl: `http://www.xiaoyuzhoufm.com:${server.port}/podcast/${id}?from=site`,
+    feedUrl: `http://xiaoyuzhoufm.com:${server.port}/podcast/${id}?from=feed`,
+  });
+  assert.deepEqual(found, ['https://feed.xyzfm.space/frommain01.xml']);
+  assert.deepEqual(
+    server.requests
+      .filter((request) => request.path.includes(id))
+      .map((request) => `${request.host.split(':')[0]} ${request.path}`),
+    [
+      `127.0.0.1 /v1/podcast/get?pid=${id}`,
+      `127.0.0.1 /v1/podcast/get?pid=${id}&show_type=0`,
+      `www.xiaoyuzhoufm.com /podcast/${id}?from=site`,
+      `xiaoyuzhoufm.com /podcast/${id}?from=feed`,
+      `xiaoyuzhoufm.com /podcast/${id}`,
+      `127.0.0.1 /podcast/${id}`,
+    ],
+  );
+
+  // With an address from the API, a page answering 404 does not end the probes; the next
+  // page that answers does.
+  const other = 'fedcba654321fedcba';
+  server.route(`/v1/podcast/get?pid=${other}`, { body: '"https://feed.xyzfm.space/fromapi02.xml"' });
+  server.route(`/podcast/${other}?from=feed`, { body: 'feed.xyzfm.space/fromfeed02' });
+  const more = await discoverXiaoyuzhouFeedUrls({
+    podcastId: other,
+    siteUrl: `http://www.xiaoyuzhoufm.com:${server.port}/podcast/${other}?from=site`,
+    feedUrl: `http://xiaoyuzhoufm.com:${server.port}/podcast/${other}?from=feed`,
+  });
+  assert.deepEqual(more, [
+    'https://feed.xyzfm.space/fromapi02.xml',
+    'https://feed.xyzfm.space/fromfeed02.xml',
+  ]);
+  assert.deepEqual(
+    server.requests.filter((request) => request.path.includes(other)).map((request) => request.path),
+    [`/v1/podcast/get?pid=${other}`, `/podcast/${other}?from=site`, `/podcast/${other}?from=feed`],
+  );
+});
+
+test('cursor names, impossible times and an episode dated beyond any date', async () => {
+  const cursors: [unknown, string | null][] = [
+    [{ data: { nextPageUrl: 'https://x.example/2', nextTitle: 'Page 2', list: [] } }, null],
+    [{ data: { nextPageUrl: 'https://x.example/2', nextKey: 'k2' } }, 'str:k2'],
+    [{ data: { load_more_key: 77 } }, 'num:77'],
+  ];
+  for (const [reply, cursor] of cursors)
+    assert.equal(extractLoadMoreKey(reply), cursor, JSON.stringify(reply));
+  const times: [unknown, number | null][] = [
+    [1e20, null],
+    [Infinity, null],
+    ['99999999999999999', null],
+    [8.64e15, 8.64e15],
+    [1_700_000_000, 1_700_000_000_000],
+    ['2024-01-02T00:00:00Z', Date.UTC(2024, 0, 2)],
+  ];
+  for (const [value, time] of times) assert.equal(parseTimestampLike(value), time, String(value));
+
+  const feedId = newFeed();
+  server.route(
+    '/v1/episode/list',
+    episodeApi(
+      new Map<string, unknown>([['first', { data: { list: [episode('far', 1, { pubDate: 1e20 })] } }]]),
+      [],
+    ),
+  );
+  const result = await backfillXiaoyuzhouByApi({ podcastId: PODCAST, feedId, backfillUntil: 0, maxPages: 3 });
+  assert.equal(result.ok, true);
+  assert.deepEqual(
+    db.prepare('SELECT guid, published_at AS publishedAt FROM entries WHERE feed_id = ?').all(feedId),
+    [{ guid: 'far', publishedAt: null }],
+  );
 });
