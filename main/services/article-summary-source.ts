@@ -8,13 +8,16 @@ import {
   type SummarySource,
   type SummarySourceKind,
 } from '../contracts/article-summary.js';
-import { articleSummarySourceHash, type SummaryHashedEntry } from '../data/article-summary-repo.js';
+import {
+  articleSummarySourceHash,
+  ENTRY_GONE_MESSAGE,
+  type SummaryHashedEntry,
+} from '../data/article-summary-repo.js';
 import { getEntry } from '../data/entry-repo.js';
 
 export type PrepareArticleSummarySourceResult =
   { ok: true; source: SummarySource } | { ok: false; error: string };
 
-export const ENTRY_GONE_MESSAGE = '文章已不存在，请重新选择文章。';
 const TOO_LONG_MESSAGE = '这篇文章超过 24 万字符，暂时无法完整生成摘要。';
 const TOO_LITTLE_MESSAGE = '正文内容不足，请先获取全文后再生成摘要。';
 const READ_FAILED_MESSAGE = '读取文章正文失败，请稍后重试。';

@@ -9,6 +9,8 @@ import { translationSourceHash } from '../../main/data/article-translation-repo.
 import { generateArticleSummary } from '../../main/services/generate-article-summary.js';
 import { generateArticleTranslation } from '../../main/services/generate-article-translation.js';
 import { LEGACY_KEY_ERROR, ModelProviderStore } from '../../main/services/model-provider-store.js';
+import { closeBrowserHost } from '../../main/browser/host.js';
+import { endBrowsers } from '../support/browser-cleanup.js';
 import { startFeedServer, type FeedServer } from '../support/feed-server.js';
 import { eventually } from '../support/loopback-http.js';
 import { startModelProviderServer, type ModelProviderServer } from '../support/model-provider-server.js';
@@ -53,6 +55,8 @@ before(async () => {
 });
 after(async () => {
   await readerJobs.shutdown();
+  // A page that fails to fetch is tried once more in the core's browser.
+  await endBrowsers([() => closeBrowserHost()]);
   await model.close();
   await pages.close();
 });
@@ -193,7 +197,12 @@ describe('summaries of stored entries', () => {
       ['a link and only an excerpt', { link: `${pages.origin}/article` }, 1, 'content'],
       ['a failed fetch', { link: `${pages.origin}/missing` }, 0, 'excerpt'],
       ['no link', {}, 0, 'excerpt'],
-      ['already fetched', { link: `${pages.origin}/article?fetched`, contentFetchStatus: 'fetched' }, 0, 'excerpt'],
+      [
+        'already fetched',
+        { link: `${pages.origin}/article?fetched`, contentFetchStatus: 'fetched' },
+        0,
+        'excerpt',
+      ],
     ];
     for (const [name, fields, fetches, kind] of cases) {
       const entryId = insertEntryRow(store.db, { feedId, summary: LONG_TEXT, ...fields });
