@@ -1,7 +1,24 @@
-// What a summary is made from: the prepared plain text of one article.
+// What a summary is made from: the prepared plain text of one article, and the error a summary
+// reports to the reader.
+
+/** The version member of the hashed source record; cache keys built on the hash carry it too. */
+export const SUMMARY_VERSION = 1;
 
 /** The most UTF-16 code units of article text that a summary takes. */
 export const SUMMARY_SOURCE_LIMIT = 240_000;
+
+export type SummaryErrorCode = 'FAILED' | 'CONFIG_REQUIRED';
+
+/** A summary failure whose message is the sentence shown to the reader. */
+export class SummaryError extends Error {
+  readonly code: SummaryErrorCode;
+
+  constructor(message: string, code: SummaryErrorCode = 'FAILED') {
+    super(message);
+    this.name = 'SummaryError';
+    this.code = code;
+  }
+}
 
 export type SummarySourceKind = 'content' | 'excerpt';
 
@@ -11,4 +28,14 @@ export interface SummarySource {
   sourceKind: SummarySourceKind;
   /** 64 lower-case hex digits identifying the entry's content. */
   sourceHash: string;
+}
+
+/** The record whose digest identifies an entry's content; the member order is part of the hash. */
+export interface SummarySourceHashRecord {
+  version: typeof SUMMARY_VERSION;
+  title: string | null;
+  html: string | null;
+  text: string | null;
+  excerpt: string | null;
+  fetched: boolean;
 }

@@ -19,6 +19,8 @@ export interface ScriptedReply {
   body?: string | Buffer | object;
   /** Never answer: the request hangs until the client gives up. */
   stall?: boolean;
+  /** Answer only after this many milliseconds. */
+  delayMs?: number;
 }
 
 export interface ModelProviderServer {
@@ -26,6 +28,8 @@ export interface ModelProviderServer {
   requests: RecordedRequest[];
   /** Decides the reply to each request; a JSON reply of {} by default. */
   reply: (request: RecordedRequest) => ScriptedReply;
+  /** Requests whose connection the client closed before the answer was sent. */
+  closedEarly: RecordedRequest[];
   close(): Promise<void>;
 }
 
@@ -41,6 +45,7 @@ export async function startModelProviderServer(): Promise<ModelProviderServer> {
     url: '',
     requests: [],
     reply: () => ({ body: {} }),
+    closedEarly: [],
     close: () => state.server!.close(),
   };
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -51,8 +56,15 @@ export async function startModelProviderServer(): Promise<ModelProviderServer> {
       body: (await readBody(request)).toString('utf8'),
     };
     api.requests.push(recorded);
+    let answered = false;
+    response.on('close', () => {
+      if (!answered) api.closedEarly.push(recorded);
+    });
     const scripted = api.reply(recorded);
     if (scripted.stall) return;
+    if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+    if (response.destroyed) return;
+    answered = true;
     const body =
       typeof scripted.body === 'string' || Buffer.isBuffer(scripted.body)
         ? scripted.body
