@@ -49,3 +49,37 @@ export interface DecisionTransportFailure {
   retryable: boolean;
   message: string;
 }
+
+/** The stored decision settings, in the order they are written. */
+export interface DecisionSettings {
+  baseUrl: string;
+  model: string;
+  enabled: boolean;
+  autoFetch: boolean;
+  groupEvents: boolean;
+  trackProgress: boolean;
+  dailyTokenLimit: number;
+  /** Base64 of the encrypted key blob, or null when no key is stored. */
+  encryptedApiKey: string | null;
+  revision: number;
+}
+
+/** What a save receives from the page. */
+export interface DecisionSettingsInput {
+  baseUrl: string;
+  model: string;
+  enabled: boolean;
+  autoFetch: boolean;
+  groupEvents: boolean;
+  trackProgress: boolean;
+  dailyTokenLimit: number;
+  apiKey?: string;
+  clearKey?: boolean;
+}
+
+/** What the page sees: no key, only whether one can be used. */
+export type PublicDecisionSettings = Omit<DecisionSettings, 'encryptedApiKey'> & { keyConfigured: boolean };
+
+export const DAILY_TOKEN_LIMIT_MIN = 10000;
+export const DAILY_TOKEN_LIMIT_MAX = 100000000;
+export const DEFAULT_DAILY_TOKEN_LIMIT = 1000000;
