@@ -18,6 +18,8 @@ export interface Tweet {
   mediaUrls: string[];
   /** Set only by detail enrichment; the parser leaves it null. */
   contentHtml: string | null;
+  /** Set when the post came from the profile's pinned entry, which stands out of date order. */
+  pinned?: boolean;
 }
 
 export interface TimelinePage {

@@ -103,6 +103,16 @@ export function getEntry(entryId: string): Entry | null {
   return (row as Entry | undefined) ?? null;
 }
 
+/** Whether the feed already stores an entry under this guid. */
+export function hasFeedEntryGuid(feedId: string, guid: string): boolean {
+  return (
+    cachedStatement(getDb(), 'SELECT 1 FROM entries WHERE feed_id = ? AND guid = ? LIMIT 1').get(
+      feedId,
+      guid,
+    ) !== undefined
+  );
+}
+
 export function countEntries(filter: EntryCountFilter = {}): number {
   const where: string[] = [];
   const args: unknown[] = [];

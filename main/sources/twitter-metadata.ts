@@ -109,3 +109,39 @@ export function resolveTabwrightTwitterHandle(
 export function buildTabwrightTwitterEndpointUrl(handle: string): string {
   return `${TABWRIGHT_TWITTER_SCHEME}//${TABWRIGHT_TWITTER_AUTHORITY}/user/${safeEncode(handle)}`;
 }
+
+const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const X_POST_HOST_PATTERN = [OUTSIDE_HOSTS.x, OUTSIDE_HOSTS.twitterLegacy].map(escapeForPattern).join('|');
+// The host may not continue a longer name: "fox.com/a/status/1" is no X link, while
+// "mobile.twitter.com/a/status/1" is one.
+const TWEET_LINK_SOURCE = `(?:https?:\\/\\/)?(?:www\\.)?(?<![A-Za-z0-9-])(?:${X_POST_HOST_PATTERN})\\/(?:i\\/web\\/status|([A-Za-z0-9_]{1,30})\\/status)\\/(\\d+)`;
+
+/** An X post link inside a text; group 1 is the author name (absent for i/web/status), group 2 the post id. */
+export const TWEET_LINK_REGEX = new RegExp(TWEET_LINK_SOURCE, 'i');
+
+export interface TweetLinkIdentity {
+  /** Empty for the i/web/status form. */
+  username: string;
+  tweetId: string;
+}
+
+export function matchTweetLink(text: string | null | undefined): TweetLinkIdentity | null {
+  if (typeof text !== 'string') return null;
+  const match = TWEET_LINK_REGEX.exec(text);
+  return match ? { username: match[1] ?? '', tweetId: match[2]! } : null;
+}
+
+/** Every post id linked from a text, in order of appearance (repeats included). */
+export function tweetIdsIn(text: string | null | undefined): string[] {
+  if (typeof text !== 'string' || text === '') return [];
+  return Array.from(text.matchAll(new RegExp(TWEET_LINK_SOURCE, 'gi')), (match) => match[2]!);
+}
+
+/** The post id of the first of a feed's newest links that is an X post link. */
+export function newestKnownTweetId(links: readonly string[]): string | null {
+  for (const link of links) {
+    const found = matchTweetLink(link);
+    if (found) return found.tweetId;
+  }
+  return null;
+}
