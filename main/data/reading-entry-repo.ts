@@ -112,33 +112,34 @@ export function listReadingCandidates(
   const db = getDb();
   const scope = scopeSql(db, focus, window);
   if (scope === null) return [];
-  const rows = db
-    .prepare(
-      `SELECT e.id, e.feed_id, e.title, e.link, e.summary, e.published_at, e.media_url, e.media_type,
+  // The page's ids are found first: sorting 2,000 wide rows for 30 costs more than the reading.
+  // The text varies only with the unread switch and whether feeds are listed: few shapes, kept prepared.
+  const rows = cachedStatement(
+    db,
+    `SELECT e.id, e.feed_id, e.title, e.link, e.summary, e.published_at, e.media_url, e.media_type,
          e.is_read, e.is_starred, e.created_at, e.content_fetch_status,
          COALESCE(length(e.content_text), length(e.content_html), 0) AS content_length,
          f.sync_revision AS feed_revision, s.assessment, s.source_hash, s.saved_at, fb.value AS feedback,
          substr(CASE WHEN e.content_text IS NOT NULL THEN e.content_text ELSE COALESCE(e.summary, '') END, 1, ?)
            AS estimated_text
-       FROM entries e
+       FROM (SELECT e.id FROM entries e WHERE ${scope.where} AND e.id > ? ORDER BY e.id ASC LIMIT ?) page
+       CROSS JOIN entries e ON e.id = page.id
        JOIN feeds f ON f.id = e.feed_id
        LEFT JOIN reading_scores s ON s.entry_id = e.id AND s.focus_id = ? AND s.focus_revision = ?
          AND s.model = ? AND s.rule_version = ?
        LEFT JOIN reading_feedback fb ON fb.entry_id = e.id AND fb.focus_id = ?
-       WHERE ${scope.where} AND e.id > ?
-       ORDER BY e.id ASC LIMIT ?`,
-    )
-    .all(
-      ESTIMATED_TEXT_LIMIT,
-      focus.id,
-      focus.revision,
-      model,
-      READING_RULE_VERSION,
-      focus.id,
-      ...scope.params,
-      afterId,
-      limit,
-    ) as CandidateRow[];
+       ORDER BY e.id ASC`,
+  ).all(
+    ESTIMATED_TEXT_LIMIT,
+    ...scope.params,
+    afterId,
+    limit,
+    focus.id,
+    focus.revision,
+    model,
+    READING_RULE_VERSION,
+    focus.id,
+  ) as CandidateRow[];
   return rows.map((row) => ({
     id: row.id,
     feedId: row.feed_id,
@@ -166,7 +167,9 @@ export function countReadingCandidates(focus: ScopeFocus, window: ReadingWindow)
   const db = getDb();
   const scope = scopeSql(db, focus, window);
   if (scope === null) return 0;
-  const row = db.prepare(`SELECT COUNT(*) AS n FROM entries e WHERE ${scope.where}`).get(...scope.params) as {
+  const row = cachedStatement(db, `SELECT COUNT(*) AS n FROM entries e WHERE ${scope.where}`).get(
+    ...scope.params,
+  ) as {
     n: number;
   };
   return row.n;
