@@ -35,14 +35,16 @@ function mainWindowProfileDir(): string {
 export async function main(): Promise<void> {
   await waitForRelaunchPredecessor();
   const app = new DesktopShellApp();
+  const dialogs = new NativeDialogService();
   const mainWindowHost = new ChromiumMainWindowHost({
     profileDir: mainWindowProfileDir,
     rendererRoot: rendererRoot(),
     bridge: chromiumBridgeTransport,
+    // The page's confirm and alert become the same native boxes as the operations' own.
+    dialogs,
     onWindowAllClosed: () => app.allWindowsClosed(),
   });
   configureDesktopWindow({ host: mainWindowHost, isPackaged: app.isPackaged });
-  const dialogs = new NativeDialogService();
   try {
     current = await launchDesktop({
       app,

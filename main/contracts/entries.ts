@@ -33,3 +33,31 @@ export interface FeedUnreadCount {
   feedId: string;
   count: number;
 }
+
+/** The position of the last row of the previous page. */
+export interface EntryCursor {
+  sortAt: number;
+  createdAt: number;
+  id: string;
+}
+
+export interface EntryListParams {
+  feedId?: string | null;
+  onlyUnread?: boolean;
+  onlyStarred?: boolean;
+  since?: number | null;
+  search?: string | null;
+  mode?: string;
+  cursor?: EntryCursor | null;
+  limit?: number | null;
+  offset?: number | null;
+}
+
+export interface EntryCountFilter {
+  feedId?: string | null;
+  createdAfter?: number | null;
+  createdBefore?: number | null;
+  onlyStarred?: boolean;
+  onlyUnread?: boolean;
+  sincePublishedAt?: number | null;
+}

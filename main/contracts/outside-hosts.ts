@@ -102,3 +102,25 @@ export const HTML_LISTING_PROFILE_TABLE: readonly HtmlListingProfileHosts[] = [
     excludedPathPrefixes: ['/the-batch/about', '/the-batch/tag', '/the-batch/author'],
   },
 ];
+
+/** Academic paper sites: a preprint server, open peer review, a paper anthology, a code index, a scholarly search and a model hub. */
+export const PAPER_HOSTS: readonly string[] = [
+  'arxiv.org',
+  'openreview.net',
+  'aclanthology.org',
+  'paperswithcode.com',
+  'scholar.google.com',
+  'huggingface.co',
+];
+
+/** Financial news: five business publishers, a portal's finance section and two Chinese outlets. */
+export const FINANCE_HOSTS: readonly string[] = [
+  'bloomberg.com',
+  'reuters.com',
+  'ft.com',
+  'wsj.com',
+  'cnbc.com',
+  'finance.yahoo.com',
+  'caixin.com',
+  'yicai.com',
+];

@@ -2,35 +2,16 @@
 import { getDb } from './db-core.js';
 import { buildSearchMatchQuery } from './entry-search-text.js';
 import { cachedStatement } from './statement-cache.js';
-import type { Entry, EntryListRow, FeedUnreadCount } from '../contracts/entries.js';
+import type {
+  Entry,
+  EntryCountFilter,
+  EntryCursor,
+  EntryListParams,
+  EntryListRow,
+  FeedUnreadCount,
+} from '../contracts/entries.js';
 
-/** The position of the last row of the previous page. */
-export interface EntryCursor {
-  sortAt: number;
-  createdAt: number;
-  id: string;
-}
-
-export interface EntryListParams {
-  feedId?: string | null;
-  onlyUnread?: boolean;
-  onlyStarred?: boolean;
-  since?: number | null;
-  search?: string | null;
-  mode?: string;
-  cursor?: EntryCursor | null;
-  limit?: number | null;
-  offset?: number | null;
-}
-
-export interface EntryCountFilter {
-  feedId?: string | null;
-  createdAfter?: number | null;
-  createdBefore?: number | null;
-  onlyStarred?: boolean;
-  onlyUnread?: boolean;
-  sincePublishedAt?: number | null;
-}
+export type { EntryCountFilter, EntryCursor, EntryListParams } from '../contracts/entries.js';
 
 const SORT_AT = 'COALESCE(e.published_at, e.created_at)';
 const MAX_LIST_LIMIT = 500;

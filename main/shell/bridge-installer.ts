@@ -50,14 +50,17 @@ interface InstallerConfig {
 /** The few members of a frame's window the installer touches; the core compiles without DOM types. */
 type Invoke = (channel: string, ...args: unknown[]) => unknown;
 interface InstallerAnchor {
-  readonly target: string;
-  readonly href: string;
+  // SVG links answer animated values here, not text: their attributes are read instead.
+  readonly target: unknown;
+  readonly href: unknown;
+  getAttribute(name: string): string | null;
 }
 interface InstallerClick {
   readonly target: { closest?: (selector: string) => InstallerAnchor | null } | null;
   readonly ctrlKey: boolean;
   readonly metaKey: boolean;
   readonly shiftKey: boolean;
+  readonly type: string;
   readonly button: number;
   preventDefault(): void;
 }
@@ -118,17 +121,21 @@ function install(config: InstallerConfig): void {
     configurable: false,
   });
   const onClick = (event: InstallerClick): void => {
+    // Only the middle button opens a link; a right click's auxclick comes before its menu.
+    if (event.type === 'auxclick' && event.button !== 1) return;
     const target = event.target;
     const anchor =
       target && typeof target.closest === 'function' ? target.closest('a[href], area[href]') : null;
     if (!anchor) return;
-    const frameName = String(anchor.target || '').toLowerCase();
+    const frameName = String(
+      (typeof anchor.target === 'string' ? anchor.target : anchor.getAttribute('target')) || '',
+    ).toLowerCase();
     const newWindow =
       frameName !== '' && frameName !== '_self' && frameName !== '_top' && frameName !== '_parent';
     const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
     if (!newWindow && !modified) return;
     event.preventDefault();
-    handOff(anchor.href);
+    handOff(typeof anchor.href === 'string' ? anchor.href : anchor.getAttribute('href'));
   };
   w.addEventListener('click', onClick, true);
   w.addEventListener('auxclick', onClick, true);

@@ -23,6 +23,8 @@ import {
 } from './bridge-installer.js';
 import { BRIDGE_PUSH_FUNCTION_NAME, type BridgeCall, type BridgePage } from './bridge-transport.js';
 import { ChromiumBridgeTransport } from './bridge-transport-chromium.js';
+import type { DialogService } from './dialog-service.js';
+import { answerPageDialog } from './page-dialogs.js';
 import { isSameDocumentAddress } from '../contracts/renderer-address.js';
 import { disabledFeatureArgs, MAIN_WINDOW_DISABLED_FEATURES } from './browser-features.js';
 import { attachFrameTargets, sessionChannel, type CdpChannel } from './frame-targets.js';
@@ -64,6 +66,8 @@ export interface ChromiumMainWindowHostOptions {
   bridge?: ChromiumBridgeTransport;
   /** Called when the window goes away other than through `close()` of the host. */
   onWindowAllClosed?: () => void;
+  /** Answers the page's `confirm` and `alert`; without it they are dismissed. */
+  dialogs?: DialogService;
   log?: (message: string) => void;
 }
 
@@ -513,6 +517,7 @@ class ChromiumMainWindow implements WindowHandle {
     launch.page.on('crash', () => {
       if (!launch.retired && launch === this.launch) void this.relaunch();
     });
+    launch.page.on('dialog', (dialog) => void answerPageDialog(dialog, this.host.settings.dialogs, this));
     // Popups that got past the installer are closed at once; only a frame's own hand-off (which
     // needs a gesture there) reaches the opener.
     launch.context.on('page', (other) => {

@@ -101,12 +101,13 @@ describe('the app origin manifest', () => {
       "font-src 'self' data:",
       'media-src https: http: blob:',
       "connect-src 'self' https: http: ws://localhost:5173",
-      'frame-src https://www.youtube.com https://www.youtube-nocookie.com https://player.bilibili.com https://www.bilibili.com https://player.vimeo.com https://platform.twitter.com',
+      // YouTube's bare host is an embed host of article HTML too; without it those frames stay blank.
+      'frame-src https://www.youtube.com https://www.youtube-nocookie.com https://player.bilibili.com https://www.bilibili.com https://player.vimeo.com https://platform.twitter.com https://youtube.com',
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'none'",
     ]);
-    assert.match(html, /<html lang="zh-CN">/);
+    assert.match(html, /<html lang="zh-CN"[ >]/);
     assert.match(html, /<title>Fernlow<\/title>/);
   });
 
