@@ -8,6 +8,8 @@ import { closeInterruptedWork } from './data/interrupted-work.js';
 import { startPerformanceMetrics } from './diagnostics/performance-metrics.js';
 import { bridgeRegistry, type BridgeRegistry } from './ipc/register.js';
 import { registerReaderNotifications } from './ipc/reader-notifications.js';
+import { stopArticleSummaries } from './ipc/summary-handlers.js';
+import { stopArticleTranslations } from './ipc/translation-handlers.js';
 import { maintenanceJobManager } from './maintenance-job-manager.js';
 import { createQuitBarrier, type QuitBarrier, type QuitBarrierParticipants } from './quit-barrier.js';
 import { readerJobManager } from './reader-job-manager.js';
@@ -142,9 +144,8 @@ export async function launchDesktop(options: DesktopOptions): Promise<DesktopRun
   const barrier: QuitBarrier = createQuitBarrier({
     beginShutdown,
     stopUpdates: () => updates?.stop(),
-    // Summaries and translations come with the model-provider operations; none runs before.
-    stopArticleTranslations: () => {},
-    stopArticleSummaries: () => {},
+    stopArticleTranslations,
+    stopArticleSummaries,
     stopSchedulers,
     pauseFeedJobs: () => void rssJobManager.pause(),
     pauseReaderJobs: () => void readerJobManager.pause(),

@@ -43,3 +43,33 @@ export interface SummarySourceHashRecord {
 /** The preparation answers of an article that cannot be judged until its content changes. */
 export const SUMMARY_TOO_LITTLE_MESSAGE = '正文内容不足，请先获取全文后再生成摘要。';
 export const SUMMARY_TOO_LONG_MESSAGE = '这篇文章超过 24 万字符，暂时无法完整生成摘要。';
+
+/** The model a request asks for; absent means the first model of the first provider. */
+export interface ModelSelection {
+  providerId: string;
+  model: string;
+}
+
+/** What the page asks for when it wants an article summarised. */
+export interface SummaryRequest {
+  requestId: string;
+  entryId: string;
+  /** Skip the saved summary and make a new one. */
+  regenerate?: boolean;
+  selection?: ModelSelection;
+}
+
+/** One summary of an entry: the result of a summary and a row of the summary cache. */
+export interface SummaryAnalysis {
+  summary: string;
+  sourceKind: SummarySourceKind;
+  providerId: string;
+  model: string;
+  savedAt: number;
+}
+
+export type SummaryReplyCode = 'FAILED' | 'CONFIG_REQUIRED' | 'CANCELLED';
+
+/** The bridge's answer to a summary request. */
+export type SummaryReply =
+  { ok: true; analysis: SummaryAnalysis } | { ok: false; code: SummaryReplyCode; error: string };

@@ -1,6 +1,8 @@
 // The limits of an article translation and of its answer. The page runs the same input test
 // before it asks, with the same messages.
 
+import type { ModelSelection } from './article-summary.js';
+
 export const TRANSLATION_SEGMENT_LIMIT = 3000;
 export const TRANSLATION_SEGMENT_COUNT_LIMIT = 2000;
 export const TRANSLATION_TEXT_LIMIT = 120000;
@@ -56,4 +58,25 @@ export function validateTranslatedTexts(
   ) {
     throw new TranslationError(INCOMPLETE_TRANSLATION_MESSAGE);
   }
+}
+
+/** What the page asks for when it wants an article translated. */
+export interface TranslationRequest {
+  requestId: string;
+  entryId: string;
+  selection?: ModelSelection;
+  targetLanguage: TranslationTargetLanguage;
+  texts: string[];
+}
+
+export type TranslationReplyCode = 'CONFIG_REQUIRED' | 'CANCELLED' | 'FAILED';
+
+export type TranslationReply =
+  { ok: true; texts: string[] } | { ok: false; code: TranslationReplyCode; error: string };
+
+/** The progress push of a running translation, in batches. */
+export interface TranslationProgressPush {
+  requestId: string;
+  completed: number;
+  total: number;
 }

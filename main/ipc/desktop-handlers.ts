@@ -3,12 +3,16 @@ import type { Page } from 'playwright-core';
 import { getThemePreference } from '../data/appearance-repo.js';
 import type { ThemePreference } from '../contracts/theme-preference.js';
 import { getAppMetadata } from '../services/app-metadata.js';
+import type { SummaryReaderJobs } from '../services/generate-article-summary.js';
 import type { DialogParent, DialogService } from '../shell/dialog-service.js';
 import type { ThemeSource } from '../shell/main-window-host.js';
 import type { ShellApp } from '../shell/shell-app.js';
 import { createMaintenanceHandlers, type ThemeControl } from './maintenance-handlers.js';
 import type { BridgeRegistry } from './register.js';
+import { registerModelProviderHandlers } from './model-provider-handlers.js';
 import { registerHandlerSet } from './register-handler-set.js';
+import { registerSummaryHandlers } from './summary-handlers.js';
+import { registerTranslationHandlers } from './translation-handlers.js';
 import { coreHandlerDeps, createRssHandlers } from './rss-handlers.js';
 
 export interface DesktopHandlerShell {
@@ -63,7 +67,15 @@ export function desktopHandlerModules(shell: DesktopHandlerShell) {
         }),
       );
     },
+    models: (registry: BridgeRegistry) => registerModelHandlers(registry, deps.readerJobs),
   };
+}
+
+/** Model providers, translations and summaries, in the order start-up registers them. */
+export function registerModelHandlers(registry: BridgeRegistry, readerJobs: SummaryReaderJobs): void {
+  registerModelProviderHandlers(registry);
+  registerTranslationHandlers(registry);
+  registerSummaryHandlers(registry, { readerJobs });
 }
 
 /**

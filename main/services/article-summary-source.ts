@@ -10,13 +10,16 @@ import {
   type SummarySource,
   type SummarySourceKind,
 } from '../contracts/article-summary.js';
-import { articleSummarySourceHash, type SummaryHashedEntry } from '../data/article-summary-repo.js';
+import {
+  articleSummarySourceHash,
+  ENTRY_GONE_MESSAGE,
+  type SummaryHashedEntry,
+} from '../data/article-summary-repo.js';
 import { getEntry } from '../data/entry-repo.js';
 
 export type PrepareArticleSummarySourceResult =
   { ok: true; source: SummarySource } | { ok: false; error: string };
 
-export const ENTRY_GONE_MESSAGE = '文章已不存在，请重新选择文章。';
 const TOO_LONG_MESSAGE = SUMMARY_TOO_LONG_MESSAGE;
 const TOO_LITTLE_MESSAGE = SUMMARY_TOO_LITTLE_MESSAGE;
 const READ_FAILED_MESSAGE = '读取文章正文失败，请稍后重试。';

@@ -1,0 +1,141 @@
+// A 240000-character summary and a 2000-segment translation against a loopback model that
+// answers after 50 ms, each against its floor: the same request bodies posted back to back by
+// bare node:http (plus, for the summary, one text preparation in the reader worker).
+// Target: each ratio at most 1.1. Run: node dist/bench/article-ai.js
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const HOLD_MS = 50;
+const dir = mkdtempSync(join(tmpdir(), 'fernlow-bench-ai-'));
+process.env.FERNLOW_USER_DATA_DIR = dir;
+
+const { getDb, closeDb } = await import('../main/data/db-core.js');
+const { ReaderJobManager } = await import('../main/reader-job-manager.js');
+const { ModelProviderStore } = await import('../main/services/model-provider-store.js');
+const { generateArticleSummary } = await import('../main/services/generate-article-summary.js');
+const { generateArticleTranslation } = await import('../main/services/generate-article-translation.js');
+
+function answer(body: string): string {
+  const message = JSON.parse(JSON.parse(body).messages[1].content);
+  const content = Array.isArray(message.segments)
+    ? JSON.stringify({ translations: message.segments.map((s: string) => `译${s.length}`) })
+    : JSON.stringify({
+        summary: message.part === undefined ? '这篇文章讲了一件事并给出结论。' : '笔记'.repeat(50),
+      });
+  return JSON.stringify({ choices: [{ message: { role: 'assistant', content }, finish_reason: 'stop' }] });
+}
+
+const bodies: string[] = [];
+const server = createServer((request, response) => {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    const body = Buffer.concat(chunks).toString('utf8');
+    bodies.push(body);
+    setTimeout(() => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(answer(body));
+    }, HOLD_MS);
+  });
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/v1`;
+
+const providers = new ModelProviderStore({ directory: () => dir });
+await providers.save({
+  id: 'bench',
+  kind: 'custom',
+  displayName: 'Bench',
+  apiStyle: 'openai-compat',
+  baseUrl: base,
+  models: ['gpt-4o'],
+  apiKey: 'sk-bench',
+});
+const db = getDb();
+const feedId = randomUUID();
+db.prepare('INSERT INTO feeds (id, url) VALUES (?, ?)').run(feedId, 'https://example.test/feed.xml');
+function entry(text: string | null): string {
+  const id = randomUUID();
+  db.prepare('INSERT INTO entries (id, feed_id, content_text, created_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    feedId,
+    text,
+    Date.now(),
+  );
+  return id;
+}
+const readerJobs = new ReaderJobManager();
+
+/** The recorded bodies posted one after another by bare node:http; milliseconds. */
+async function floor(recorded: string[]): Promise<number> {
+  const agent = new (await import('node:http')).Agent({ keepAlive: true });
+  const started = performance.now();
+  for (const body of recorded) {
+    await new Promise<void>((resolve, reject) => {
+      const outgoing = httpRequest(
+        `${base}/chat/completions`,
+        {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', authorization: 'Bearer sk-bench' },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', resolve);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  }
+  agent.destroy();
+  return performance.now() - started;
+}
+
+const text = '这是一段用于测试摘要速度的正文。'.repeat(15000).slice(0, 240000);
+// Warm the worker and the paths once.
+await readerJobs.enqueue({ kind: 'prepare_article_summary', entryId: entry(text) });
+
+const summaryEntry = entry(text);
+bodies.length = 0;
+let started = performance.now();
+await generateArticleSummary({ requestId: 's', entryId: summaryEntry }, new AbortController().signal, {
+  readerJobs,
+  providers,
+});
+const summaryMs = performance.now() - started;
+const summaryBodies = [...bodies];
+started = performance.now();
+await readerJobs.enqueue({ kind: 'prepare_article_summary', entryId: entry(text) });
+const prepareMs = performance.now() - started;
+const summaryFloor = (await floor(summaryBodies)) + prepareMs;
+
+const segments = Array.from({ length: 2000 }, (_, i) => `Paragraph ${i} of the article, in plain words.`);
+const translationEntry = entry(null);
+bodies.length = 0;
+started = performance.now();
+const reply = await generateArticleTranslation(
+  { requestId: 't', entryId: translationEntry, targetLanguage: 'zh-CN', texts: segments },
+  new AbortController().signal,
+  undefined,
+  providers,
+);
+const translationMs = performance.now() - started;
+if (!reply.ok) throw new Error(reply.error);
+const translationBodies = [...bodies];
+const translationFloor = await floor(translationBodies);
+
+console.log(
+  `analyzeEntry 240000 chars: ${summaryBodies.length} requests, ${summaryMs.toFixed(0)} ms; floor ${summaryFloor.toFixed(0)} ms (prepare ${prepareMs.toFixed(0)} ms); ratio ${(summaryMs / summaryFloor).toFixed(3)}`,
+);
+console.log(
+  `translateArticle 2000 segments: ${translationBodies.length} requests, ${translationMs.toFixed(0)} ms; floor ${translationFloor.toFixed(0)} ms; ratio ${(translationMs / translationFloor).toFixed(3)}`,
+);
+
+await readerJobs.shutdown();
+closeDb();
+server.close();
+rmSync(dir, { recursive: true, force: true });
