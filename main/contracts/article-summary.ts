@@ -40,6 +40,10 @@ export interface SummarySourceHashRecord {
   fetched: boolean;
 }
 
+/** The preparation answers of an article that cannot be judged until its content changes. */
+export const SUMMARY_TOO_LITTLE_MESSAGE = '正文内容不足，请先获取全文后再生成摘要。';
+export const SUMMARY_TOO_LONG_MESSAGE = '这篇文章超过 24 万字符，暂时无法完整生成摘要。';
+
 /** The model a request asks for; absent means the first model of the first provider. */
 export interface ModelSelection {
   providerId: string;

@@ -4,6 +4,8 @@
 import { parseHTML } from 'linkedom';
 import {
   SUMMARY_SOURCE_LIMIT,
+  SUMMARY_TOO_LITTLE_MESSAGE,
+  SUMMARY_TOO_LONG_MESSAGE,
   SummaryError,
   type SummarySource,
   type SummarySourceKind,
@@ -18,8 +20,8 @@ import { getEntry } from '../data/entry-repo.js';
 export type PrepareArticleSummarySourceResult =
   { ok: true; source: SummarySource } | { ok: false; error: string };
 
-const TOO_LONG_MESSAGE = '这篇文章超过 24 万字符，暂时无法完整生成摘要。';
-const TOO_LITTLE_MESSAGE = '正文内容不足，请先获取全文后再生成摘要。';
+const TOO_LONG_MESSAGE = SUMMARY_TOO_LONG_MESSAGE;
+const TOO_LITTLE_MESSAGE = SUMMARY_TOO_LITTLE_MESSAGE;
 const READ_FAILED_MESSAGE = '读取文章正文失败，请稍后重试。';
 
 const MIN_MEANINGFUL_CHARACTERS = 20;

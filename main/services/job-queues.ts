@@ -2,6 +2,7 @@
 // services, so each manager offers itself here when its module loads; a service asks at call time.
 import type { PauseHandle } from '../contracts/background-jobs.js';
 import type { MaintenanceKind, MaintenanceStatus } from '../contracts/maintenance-jobs.js';
+import type { ReaderJobInput, ReaderJobKind, ReaderJobResultByKind } from '../contracts/reader-jobs.js';
 import type { RssEnqueueInput, RssJobResult } from '../contracts/rss-jobs.js';
 
 export interface PausableQueue {
@@ -15,6 +16,10 @@ export interface FeedJobQueue extends PausableQueue {
   cancelActiveJobs(): unknown;
 }
 
+export interface ReaderJobQueue extends PausableQueue {
+  enqueue<K extends ReaderJobKind>(input: ReaderJobInput & { kind: K }): Promise<ReaderJobResultByKind[K]>;
+}
+
 export interface MaintenanceJobQueue {
   run(kind: MaintenanceKind, input: unknown): Promise<unknown>;
   getStatus(): MaintenanceStatus | undefined;
@@ -22,7 +27,7 @@ export interface MaintenanceJobQueue {
 
 interface JobQueues {
   feed: FeedJobQueue;
-  reader: PausableQueue;
+  reader: ReaderJobQueue;
   maintenance: MaintenanceJobQueue;
 }
 
@@ -43,7 +48,7 @@ export function feedJobQueue(): FeedJobQueue {
   return offeredQueue('feed');
 }
 
-export function readerJobQueue(): PausableQueue {
+export function readerJobQueue(): ReaderJobQueue {
   return offeredQueue('reader');
 }
 
