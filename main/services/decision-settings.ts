@@ -1,20 +1,9 @@
 // Keeps smart reading's decision settings in `reading-decision.json`, the key encrypted under
 // the installation's local key file. Reads go to the file every time; saves run one at a time.
 
-import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  fchmodSync,
-  fstatSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { writeOwnerOnlyFile } from './owner-only-file.js';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   DAILY_TOKEN_LIMIT_MAX,
   DAILY_TOKEN_LIMIT_MIN,
@@ -231,29 +220,10 @@ export class DecisionSettingsStore {
     const bytes = Buffer.from(JSON.stringify(settings, null, 2), 'utf8');
     // A file past the read limit could never be read back, and would lock every later read and save.
     if (bytes.length > MAX_DECISION_SETTINGS_BYTES) throw new DecisionError(SETTINGS_SAVE_MESSAGE);
-    let temporary: string | null = null;
     try {
-      const file = this.file;
-      mkdirSync(dirname(file), { recursive: true });
-      temporary = `${file}.${randomUUID()}.tmp`;
-      const fd = openSync(temporary, 'wx', 0o600);
-      try {
-        fchmodSync(fd, 0o600);
-        for (let offset = 0; offset < bytes.length;)
-          offset += writeSync(fd, bytes, offset, bytes.length - offset);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, file);
-      temporary = null;
+      writeOwnerOnlyFile(this.file, bytes);
     } catch {
       throw new DecisionError(SETTINGS_SAVE_MESSAGE);
-    } finally {
-      if (temporary !== null)
-        try {
-          unlinkSync(temporary);
-        } catch {}
     }
   }
 }

@@ -1,19 +1,8 @@
 // Keeps the user's model providers in `model-providers.json` and hands out their decrypted keys.
 
-import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  fchmodSync,
-  fstatSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { writeOwnerOnlyFile } from './owner-only-file.js';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   ModelProviderError,
   normalizeModelApiKey,
@@ -185,30 +174,10 @@ export class ModelProviderStore {
     const text = JSON.stringify({ version: 2, providers }, null, 2);
     const bytes = Buffer.from(text, 'utf8');
     if (bytes.length > MAX_PROVIDER_FILE_BYTES) throw new ModelProviderError(PROVIDER_FILE_TOO_LARGE_MESSAGE);
-    let temporary: string | null = null;
     try {
-      const file = this.file;
-      mkdirSync(dirname(file), { recursive: true });
-      temporary = `${file}.${randomUUID()}.tmp`;
-      const fd = openSync(temporary, 'wx', 0o600);
-      try {
-        fchmodSync(fd, 0o600);
-        for (let offset = 0; offset < bytes.length;)
-          offset += writeSync(fd, bytes, offset, bytes.length - offset);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, file);
-      temporary = null;
+      writeOwnerOnlyFile(this.file, bytes);
     } catch {
       throw new ModelProviderError(PROVIDER_FILE_WRITE_MESSAGE);
-    } finally {
-      if (temporary !== null) {
-        try {
-          unlinkSync(temporary);
-        } catch {}
-      }
     }
   }
 
