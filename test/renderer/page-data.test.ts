@@ -1,54 +1,16 @@
 // The page's data state in real Chromium against a scripted store: the initial feed, failure
 // banners, the gathered reloads, read marks, runs and deletions.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import type { RunOutcome } from '../../main/contracts/run-outcome.js';
-import { endBrowsers } from '../support/browser-cleanup.js';
-import {
-  openPage,
-  startSharedBrowser,
-  type HarnessOptions,
-  type PageHarness,
-} from '../support/page-harness.js';
+import { type PageHarness } from '../support/page-harness.js';
 import { makeEntry, makeFeed, sampleStore, ScriptedReaderStore } from '../support/scripted-reader-store.js';
+import { sharedPageBrowser, sleep, until } from '../support/page-tests.js';
 
-let shared: Awaited<ReturnType<typeof startSharedBrowser>>;
-let browser: Browser;
+const { withPage } = sharedPageBrowser();
+
 const bounded = { timeout: 60000 };
 const LAST_FEED = 'fernlow.reader.lastActiveFeedId';
-
-before(async () => {
-  shared = await startSharedBrowser();
-  browser = shared.browser;
-});
-
-after(async () => endBrowsers([() => shared.close()]), { timeout: 30000 });
-
-async function withPage(
-  options: HarnessOptions,
-  body: (harness: PageHarness) => Promise<void>,
-): Promise<void> {
-  const harness = await openPage({ browser, store: sampleStore(), ...options });
-  try {
-    await body(harness);
-    assert.deepEqual(harness.pageErrors, []);
-    assert.deepEqual(harness.refusals, []);
-  } finally {
-    await harness.close();
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `expression` is true in the page; the page's policy refuses Playwright's own polling, which evaluates strings. */
-async function until(page: PageHarness['page'], expression: string, timeout = 10000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > deadline) throw new Error(`still false after ${timeout} ms: ${expression}`);
-    await sleep(20);
-  }
-}
 
 async function scopeLabel(harness: PageHarness): Promise<string> {
   return harness.page.locator('.reader-scope-label').innerText();

@@ -1,16 +1,9 @@
 // The dialogs in real Chromium against a scripted store: the host's focus, Tab and Escape rules,
 // what each dialog sends, refuses and shows, and the update widgets fed by pushes.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { BRIDGE_EVENT_CHANNELS } from '../../main/contracts/bridge-input-rules.js';
-import { endBrowsers } from '../support/browser-cleanup.js';
-import {
-  openPage,
-  startSharedBrowser,
-  type HarnessOptions,
-  type PageHarness,
-} from '../support/page-harness.js';
+import { openPage, type PageHarness } from '../support/page-harness.js';
 import {
   makeEndpoint,
   makeFeed,
@@ -18,43 +11,12 @@ import {
   sampleStore,
   ScriptedReaderStore,
 } from '../support/scripted-reader-store.js';
+import { sharedPageBrowser, sleep, until } from '../support/page-tests.js';
 
-let shared: Awaited<ReturnType<typeof startSharedBrowser>>;
-let browser: Browser;
+const { browser, withPage } = sharedPageBrowser({ ready: '.article-card' });
+
 const bounded = { timeout: 60000 };
 const DIALOG = '[role="dialog"]';
-
-before(async () => {
-  shared = await startSharedBrowser();
-  browser = shared.browser;
-});
-
-after(async () => endBrowsers([() => shared.close()]), { timeout: 30000 });
-
-async function withPage(
-  options: HarnessOptions,
-  body: (harness: PageHarness) => Promise<void>,
-): Promise<void> {
-  const harness = await openPage({ browser, store: sampleStore(), ...options });
-  try {
-    await harness.page.waitForSelector('.article-card');
-    await body(harness);
-    assert.deepEqual(harness.pageErrors, []);
-    assert.deepEqual(harness.refusals, []);
-  } finally {
-    await harness.close();
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(page: PageHarness['page'], expression: string, timeout = 10000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > deadline) throw new Error(`still false after ${timeout} ms: ${expression}`);
-    await sleep(20);
-  }
-}
 
 async function openFromMenu(harness: PageHarness, label: string): Promise<void> {
   await harness.page.locator('.sources-add').click();
@@ -168,7 +130,7 @@ describe('dialog host', () => {
     'returns focus to the opener, or to the menu button when the opener cannot take it',
     bounded,
     async () => {
-      const empty = await openPage({ browser, store: new ScriptedReaderStore() });
+      const empty = await openPage({ browser: browser(), store: new ScriptedReaderStore() });
       try {
         const { page } = empty;
         const opener = page.locator('.sources-empty button', { hasText: '导入 OPML' });

@@ -1,42 +1,14 @@
 // The page document and its frame in real Chromium: the entry document's policy, the boot
 // skeleton against the loaded panes, and the columns at the three width classes.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { pageContentSecurityPolicy } from '../../main/contracts/page-policy.js';
-import { endBrowsers } from '../support/browser-cleanup.js';
-import {
-  openPage,
-  startSharedBrowser,
-  type HarnessOptions,
-  type PageHarness,
-} from '../support/page-harness.js';
-import { sampleStore } from '../support/scripted-reader-store.js';
+import { type PageHarness } from '../support/page-harness.js';
+import { sharedPageBrowser } from '../support/page-tests.js';
 
-let shared: Awaited<ReturnType<typeof startSharedBrowser>>;
-let browser: Browser;
+const { withPage } = sharedPageBrowser();
+
 const bounded = { timeout: 60000 };
-
-before(async () => {
-  shared = await startSharedBrowser();
-  browser = shared.browser;
-});
-
-after(async () => endBrowsers([() => shared.close()]), { timeout: 30000 });
-
-async function withPage(
-  options: HarnessOptions,
-  body: (harness: PageHarness) => Promise<void>,
-): Promise<void> {
-  const harness = await openPage({ browser, store: sampleStore(), ...options });
-  try {
-    await body(harness);
-    assert.deepEqual(harness.pageErrors, []);
-    assert.deepEqual(harness.refusals, []);
-  } finally {
-    await harness.close();
-  }
-}
 
 interface Box {
   x: number;
@@ -69,7 +41,7 @@ describe('the entry document', () => {
       await withPage({}, async ({ page }) => {
         assert.equal(await page.getAttribute('html', 'lang'), 'zh-CN');
         // Chinese on purpose: the browser must not offer to translate the interface.
-          assert.equal(await page.getAttribute('meta[name="google"]', 'content'), 'notranslate');
+        assert.equal(await page.getAttribute('meta[name="google"]', 'content'), 'notranslate');
         assert.equal(await page.title(), 'Fernlow');
         const meta = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
         assert.equal(meta, pageContentSecurityPolicy());

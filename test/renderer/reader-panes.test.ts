@@ -2,52 +2,15 @@
 // plain and virtual lists, folder filter and menus; the appearance toggle; and the pane's
 // fetch rules, star, X threads and post titles.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import type { Entry } from '../../main/contracts/entries.js';
-import { endBrowsers } from '../support/browser-cleanup.js';
-import {
-  openPage,
-  startSharedBrowser,
-  type HarnessOptions,
-  type PageHarness,
-} from '../support/page-harness.js';
 import { makeEntry, makeFeed, sampleStore, ScriptedReaderStore } from '../support/scripted-reader-store.js';
 import { X_POST_TITLE_CASES } from '../fixtures/page/x-post-titles.js';
+import { sharedPageBrowser, sleep, until } from '../support/page-tests.js';
 
-let shared: Awaited<ReturnType<typeof startSharedBrowser>>;
-let browser: Browser;
+const { withPage } = sharedPageBrowser({ refusals: false });
+
 const bounded = { timeout: 60000 };
-
-before(async () => {
-  shared = await startSharedBrowser();
-  browser = shared.browser;
-});
-
-after(async () => endBrowsers([() => shared.close()]), { timeout: 30000 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(page: PageHarness['page'], expression: string, timeout = 10000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > deadline) throw new Error(`still false after ${timeout} ms: ${expression}`);
-    await sleep(20);
-  }
-}
-
-async function withPage(
-  options: HarnessOptions,
-  body: (harness: PageHarness) => Promise<void>,
-): Promise<void> {
-  const harness = await openPage({ browser, store: sampleStore(), ...options });
-  try {
-    await body(harness);
-    assert.deepEqual(harness.pageErrors, []);
-  } finally {
-    await harness.close();
-  }
-}
 
 function feedsStore(count: number): ScriptedReaderStore {
   const store = new ScriptedReaderStore();
