@@ -71,6 +71,27 @@ describe('dialog host', () => {
     },
   );
 
+  it('wraps Tab over hidden elements at either end of the dialog', bounded, async () => {
+    await withPage({}, async (harness) => {
+      const { page } = harness;
+      await clickEdit(page, 'f-ruan');
+      await page.waitForSelector(DIALOG);
+      // Hidden buttons before the first field and after the last button: neither may end the cycle.
+      await page.evaluate(`(() => {
+        const dialog = document.querySelector('[role="dialog"]');
+        const hidden = () => Object.assign(document.createElement('button'), { hidden: true, textContent: 'hidden' });
+        dialog.prepend(hidden());
+        dialog.append(hidden());
+      })()`);
+      const url = 'textarea:https://feeds.example/f-ruan.xml';
+      assert.equal(await focused(harness), url);
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await focused(harness), 'button:保存');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(harness), url);
+    });
+  });
+
   it('leaves an Escape that a field or an input method already handled alone', bounded, async () => {
     await withPage({}, async (harness) => {
       const { page } = harness;
