@@ -272,6 +272,7 @@ describe('subscription dialogs in the real main window', () => {
         '已手动选择：自定义分组',
       );
 
+      const mark = server.requests.length;
       await primary().click();
       await page.waitForSelector(DIALOG, { state: 'detached', timeout: 30000 });
       const created = listFeeds().filter((feed) => feed.url.includes('/opml/') && feed.id !== knownFeedId);
@@ -286,6 +287,18 @@ describe('subscription dialogs in the real main window', () => {
         backfills.map((options) => [...((options as { feedIds: string[] }).feedIds ?? [])].sort()),
         [created.map((feed) => feed.id).sort()],
       );
+      // The backfill walks the new feeds only; the one already subscribed is left alone.
+      const walked = () => ['/opml/a.xml', '/opml/b.xml'].map((path) => requestsOf(path, mark) > 0);
+      while (walked().includes(false) && Date.now() < deadline) await sleep(25);
+      assert.deepEqual(
+        walked(),
+        [true, true],
+        server.requests
+          .slice(mark)
+          .map((request) => request.path)
+          .join(),
+      );
+      assert.equal(requestsOf('/opml/known.xml', mark), 0);
 
       // The same file again creates nothing: the import closes, reloads, and backfills nothing.
       zenity.answer({ stdout: file + '\n', code: 0 });
