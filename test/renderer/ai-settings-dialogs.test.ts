@@ -130,7 +130,7 @@ describe('provider dialog', () => {
   });
 
   it(
-    'steps back on Escape from confirmation to editor to dialog, and closes during a held save',
+    'steps back on Escape from confirmation to editor to dialog, and disables everything while a call runs',
     bounded,
     async () => {
       await withProviders({}, async (harness, providers) => {
@@ -152,7 +152,21 @@ describe('provider dialog', () => {
           await step();
         }
 
+        // A removal in flight disables the open editor too; once done it closes that provider's editor.
         await openFromMenu(harness, 'API Key');
+        await button(harness, '编辑').click();
+        await row(harness, 'deepseek').getByRole('button', { name: '移除' }).click();
+        const removal = harness.hold('removeModelProvider');
+        await button(harness, '确认移除').click();
+        await removal.arrived;
+        for (const name of ['保存提供方', '读取模型列表', '取消', '添加自定义提供方']) {
+          assert.equal(await button(harness, name).isDisabled(), true, name);
+        }
+        assert.equal(await field(harness, 'apiKey').isDisabled(), true);
+        removal.release();
+        await dialog(harness).getByText('DeepSeek 已移除。').waitFor();
+        assert.equal(await dialog(harness).locator('.provider-editor').count(), 0);
+
         await button(harness, '添加自定义提供方').click();
         await field(harness, 'displayName').fill('本地模型');
         await field(harness, 'providerId').fill('local-llm');

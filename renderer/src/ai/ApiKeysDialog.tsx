@@ -253,7 +253,8 @@ export function ApiKeysDialog(props: { onClose: () => void }) {
         </>
       )}
       {editor !== null && (
-        <div className="provider-editor-wrap">
+        // A fieldset disables every control of the editor while the dialog runs something else.
+        <fieldset className="provider-editor-wrap" disabled={running}>
           {editor.mode === 'preset' && (
             <label className="dialog-field">
               <span className="dialog-label">{TEXT.presetPicker}</span>
@@ -288,7 +289,7 @@ export function ApiKeysDialog(props: { onClose: () => void }) {
             onSaved={saved}
             onCancel={closeEditor}
           />
-        </div>
+        </fieldset>
       )}
     </DialogCard>
   );
