@@ -87,6 +87,19 @@ describe('provider dialog', () => {
         'Google Gemini',
       ]);
       assert.equal(await field(harness, 'baseUrl').inputValue(), 'https://api.deepseek.com/v1');
+      // The picker switches to a fresh editor for another preset: its address, its models, no protocol choice.
+      await field(harness, 'apiKey').fill('typed-for-deepseek');
+      await field(harness, 'preset').selectOption('anthropic');
+      await dialog(harness).getByRole('heading', { name: 'Anthropic', exact: true }).waitFor();
+      assert.equal(await field(harness, 'baseUrl').inputValue(), 'https://api.anthropic.com/v1');
+      assert.equal(await field(harness, 'apiKey').inputValue(), '');
+      assert.equal(await field(harness, 'apiStyle').count(), 0);
+      assert.deepEqual(await dialog(harness).locator('.model-chip span').allInnerTexts(), [
+        'claude-opus-5',
+        'claude-sonnet-5',
+        'claude-haiku-4-5',
+      ]);
+      await field(harness, 'preset').selectOption('deepseek');
       await field(harness, 'apiKey').fill('sk-deepseek-1');
       await button(harness, '保存提供方').click();
       await dialog(harness).getByText('DeepSeek 已保存。').waitFor();
