@@ -47,7 +47,7 @@ export function ApiKeysDialog(props: { onClose: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const serial = useRef(0);
   const begin = useRequestGuard('remove');
-  const providers = list.providers;
+  const { providers, replace } = list;
   const running = list.loading || removing || editorBusy;
 
   const unused = MODEL_PROVIDER_PRESETS.filter(
@@ -79,7 +79,7 @@ export function ApiKeysDialog(props: { onClose: () => void }) {
         setError(reply.error);
         return;
       }
-      list.replace(reply.data);
+      replace(reply.data);
       setConfirming(null);
       setEditor((open) => (open?.mode === 'edit' && open.provider.id === provider.id ? null : open));
       setNotice(TEXT.removed(provider.displayName));
@@ -92,12 +92,12 @@ export function ApiKeysDialog(props: { onClose: () => void }) {
 
   const saved = useCallback(
     (next: PublicModelProvider[], displayName: string) => {
-      list.replace(next);
+      replace(next);
       setEditor(null);
       setEditorBusy(false);
       setNotice(TEXT.saved(displayName));
     },
-    [list],
+    [replace],
   );
   const closeEditor = useCallback(() => setEditor(null), []);
 
