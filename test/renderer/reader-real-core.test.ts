@@ -276,10 +276,12 @@ describe('the reader against the real core', () => {
           canvas: '#' + rgb.map((part) => part.toString(16).padStart(2, '0')).join(''),
         };
       })()`)) as { x: number; y: number; canvas: string };
-      let shown = '';
       const deadline = Date.now() + 5000;
-      while ((shown = pixelAt(display, spot.x, spot.y)) !== spot.canvas && Date.now() < deadline)
+      let shown = pixelAt(display, spot.x, spot.y);
+      while (shown !== spot.canvas && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 50));
+        shown = pixelAt(display, spot.x, spot.y);
+      }
       return [await button.getAttribute('aria-label'), spot.canvas, shown];
     };
     const seen = [await state()];
