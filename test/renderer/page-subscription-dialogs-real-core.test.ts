@@ -9,43 +9,31 @@ import type { Page } from 'playwright-core';
 import { closeBrowserHost } from '../../main/browser/host.js';
 import { getDb } from '../../main/data/db-core.js';
 import { createGroup, getFeedById, listFeeds, listGroups } from '../../main/data/feed-repo.js';
-import {
-  configureDesktopWindow,
-  createWindow,
-  getMainWindow,
-  getRendererUrl,
-  resetDesktopWindowForTests,
-} from '../../main/desktop-window.js';
-import { BridgeRegistry } from '../../main/ipc/register.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
-import { coreHandlerDeps, createRssHandlers } from '../../main/ipc/rss-handlers.js';
 import { maintenanceJobManager } from '../../main/maintenance-job-manager.js';
 import { readerJobManager } from '../../main/reader-job-manager.js';
 import { rssJobManager } from '../../main/rss-job-manager.js';
 import { OPML_PREVIEW_TTL_MS, OpmlPreviewStore } from '../../main/services/opml-previews.js';
-import { stopSchedulers } from '../../main/services/scheduler.js';
 import { findDialogTool } from '../../main/shell/dialog-tools.js';
-import { ChromiumMainWindowHost } from '../../main/shell/main-window-chromium.js';
 import { NativeDialogService } from '../../main/shell/native-dialog-service.js';
 import { endBrowsers } from '../support/browser-cleanup.js';
 import { installFakeZenity, type FakeZenity } from '../support/fake-dialog-tool.js';
 import { resolveAllHostsToLoopback, startFeedServer, type FeedServer } from '../support/feed-server.js';
-import { startHostLogServer, type HostLogServer } from '../support/host-log-server.js';
 import { screenshot } from '../support/main-window-harness.js';
+import { createRssHandlers } from '../../main/ipc/rss-handlers.js';
 import { makeTempDir } from '../support/paths.js';
+import { openRealCoreWindow, type RealCoreWindow } from '../support/real-core-window.js';
+import type { VirtualDisplay } from '../support/xvfb.js';
 import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-rows.js';
 import { sleep, until } from '../support/page-tests.js';
-import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
-const BUILT_PAGE_DIR = new URL('../../renderer', import.meta.url).pathname;
 const bounded = { timeout: 120000 };
 const DIALOG = '[role="dialog"]';
 const INPUT_SENTENCE = '输入内容不符合要求，请检查后再试。';
 
+let core: RealCoreWindow<NativeDialogService> | null = null;
 let display: VirtualDisplay | null = null;
-let hostLog: HostLogServer;
 let server: FeedServer;
-let host: ChromiumMainWindowHost;
 let page: Page;
 let zenity: FakeZenity;
 let restoreLookup: () => void = () => {};
@@ -105,9 +93,6 @@ function shoot(name: string): void {
 
 before(
   async () => {
-    display = await startXvfb();
-    if (!display) return;
-    process.env.DISPLAY = display.display;
     // Discovery runs in this process and asks for outside names (a paper host): they reach the
     // loopback server. Feeds themselves are fetched by workers, so their addresses are loopback.
     restoreLookup = resolveAllHostsToLoopback();
@@ -131,7 +116,6 @@ before(
       html('<!doctype html><html><head><title>无订阅</title></head><body>hi</body></html>'),
     );
 
-    hostLog = await startHostLogServer();
     const { db } = useFreshStore('fernlow-subscriptions-core-');
     // A fresh store holds the curated top-level folders already.
     const topLevel = (name: string) =>
@@ -155,51 +139,41 @@ before(
 
     zenity = installFakeZenity();
     Object.assign(process.env, zenity.env);
-    const dialogs = new NativeDialogService({
-      findTool: () => findDialogTool({ platform: 'linux', env: { PATH: zenity.binDir } }),
+    core = await openRealCoreWindow({
+      dialogs: new NativeDialogService({
+        findTool: () => findDialogTool({ platform: 'linux', env: { PATH: zenity.binDir } }),
+      }),
+      register: ({ registry, deps }) => {
+        const handlers = createRssHandlers({ ...deps, previews: new OpmlPreviewStore(() => previewClock) });
+        // The real backfill, with a record of which feeds it was asked for.
+        const backfillAll = handlers.backfillAll;
+        handlers.backfillAll = (options) => {
+          backfills.push(options);
+          return backfillAll(options);
+        };
+        registerHandlerSet(registry, handlers);
+      },
+      beforeClose: async () => {
+        await rssJobManager.shutdown();
+        await readerJobManager.shutdown();
+        await maintenanceJobManager.shutdown();
+      },
     });
-    host = new ChromiumMainWindowHost({
-      profileDir: makeTempDir('fernlow-subscriptions-window-'),
-      rendererRoot: BUILT_PAGE_DIR,
-      dialogs,
-      extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${hostLog.port}`],
-    });
-    configureDesktopWindow({ host, isPackaged: false, env: {} });
-    const registry = new BridgeRegistry();
-    registry.connect({ transport: host.bridge, getMainWindow, getRendererUrl, recordMetric: () => {} });
-    const handlers = createRssHandlers({
-      ...coreHandlerDeps({ dialogs, dialogParent: getMainWindow }),
-      previews: new OpmlPreviewStore(() => previewClock),
-    });
-    // The real backfill, with a record of which feeds it was asked for.
-    const backfillAll = handlers.backfillAll;
-    handlers.backfillAll = (options) => {
-      backfills.push(options);
-      return backfillAll(options);
-    };
-    registerHandlerSet(registry, handlers);
-    await createWindow();
-    page = host.livePage()!;
+    if (!core) return;
+    display = core.display;
+    page = core.page();
   },
   { timeout: 60000 },
 );
 
 after(
   async () => {
-    if (!display) return;
-    stopSchedulers();
     // An opened article whose page fails to fetch is tried once more in the core's browser.
-    await endBrowsers([async () => host?.close(), () => closeBrowserHost()]);
-    await rssJobManager.shutdown();
-    await readerJobManager.shutdown();
-    await maintenanceJobManager.shutdown();
-    resetDesktopWindowForTests();
-    await hostLog?.close();
+    await endBrowsers([async () => core?.close(), () => closeBrowserHost()], 30000);
     await server?.close();
     restoreLookup();
-    await display.stop();
   },
-  { timeout: 30000 },
+  { timeout: 40000 },
 );
 
 describe('subscription dialogs in the real main window', () => {
