@@ -2,10 +2,11 @@
 // registry, feed and maintenance handlers and store, with the shell's file dialogs scripted.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { validateDatabaseBackup } from '../../main/data/database-snapshot.js';
 import { getMainWindow } from '../../main/desktop-window.js';
 import { createMaintenanceHandlers } from '../../main/ipc/maintenance-handlers.js';
 import { registerUpdateHandlers } from '../../main/ipc/update-handlers.js';
@@ -104,7 +105,8 @@ describe('the application data dialog in the real main window', () => {
       core!.dialogs.answerSave(backup);
       await button('备份阅读数据').click();
       await messageIs(`备份已保存：${backup}`);
-      assert.equal(readFileSync(backup).subarray(0, 15).toString(), 'SQLite format 3');
+      const saved = validateDatabaseBackup(backup);
+      assert.deepEqual([saved.feeds, saved.entries], [1, 1]);
 
       const saves = core!.dialogs.calls.length;
       core!.dialogs.answerSave(null);
