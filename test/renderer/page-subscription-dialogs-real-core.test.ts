@@ -404,7 +404,7 @@ describe('subscription dialogs in the real main window', () => {
   );
 
   it(
-    'asks through the desktop question box before an address change and clears the folder and interval in the store',
+    'asks through the desktop question box before an address change, refuses another feed address keeping the articles, and clears the folder and interval in the store',
     bounded,
     async (t) => {
       if (!display) return t.skip('Xvfb is not installed');
@@ -442,10 +442,21 @@ describe('subscription dialogs in the real main window', () => {
       assert.equal(await page.locator(DIALOG).count(), 1);
 
       // zenity prints the extra button pressed and exits with 1.
-      zenity.answer({ stdout: '确定\n', code: 1 });
+      const accept = { stdout: '确定\n', code: 1 };
+      // Another feed's address is refused after the question, and the stored articles stay.
+      await page.locator(`${DIALOG} textarea`).fill(`${server.origin}/opml/a.xml`);
+      zenity.answer(accept);
+      await primary().click();
+      await errorLineIs('更新订阅源失败：这个订阅地址已经存在。');
+      assert.equal(await page.locator(`${DIALOG} textarea`).inputValue(), `${server.origin}/opml/a.xml`);
+      const kept = getDb().prepare('SELECT title FROM entries WHERE feed_id = ?').all(knownFeedId);
+      assert.deepEqual(kept, [{ title: '旧地址的文章' }]);
+
+      await page.locator(`${DIALOG} textarea`).fill(moved);
+      zenity.answer(accept);
       await primary().click();
       await page.waitForSelector(DIALOG, { state: 'detached', timeout: 60000 });
-      assert.equal(questions().length, 2);
+      assert.equal(questions().length, 3);
       assert.equal(getFeedById(knownFeedId)!.url, moved, 'accepted: the change was confirmed');
       const titles = getDb()
         .prepare('SELECT title FROM entries WHERE feed_id = ? ORDER BY title')
@@ -461,7 +472,7 @@ describe('subscription dialogs in the real main window', () => {
       shoot('edit-feed.png');
       await primary().click();
       await page.waitForSelector(DIALOG, { state: 'detached', timeout: 30000 });
-      assert.equal(questions().length, 2, 'the same address in blanks asks nothing');
+      assert.equal(questions().length, 3, 'the same address in blanks asks nothing');
       const stored = getFeedById(knownFeedId)!;
       assert.deepEqual([stored.url, stored.groupId, stored.fetchIntervalMinutes], [moved, null, null]);
     },
