@@ -404,7 +404,7 @@ describe('subscription dialogs in the real main window', () => {
   );
 
   it(
-    'asks through the desktop question box before an address change, refuses another feed address keeping the articles, and clears the folder and interval in the store',
+    'asks through the desktop question box before an address change, refuses another feed address keeping the articles, and clears the name, folder and interval in the store',
     bounded,
     async (t) => {
       if (!display) return t.skip('Xvfb is not installed');
@@ -467,6 +467,7 @@ describe('subscription dialogs in the real main window', () => {
       await openEdit();
       assert.equal(await page.locator(`${DIALOG} textarea`).inputValue(), moved);
       await page.locator(`${DIALOG} textarea`).fill(`  ${moved}  `);
+      await page.locator(`${DIALOG} input[placeholder="可选"]`).fill('');
       await page.locator(`${DIALOG} select`).first().selectOption({ label: '本机订阅' });
       await page.locator(`${DIALOG} select`).nth(1).selectOption({ label: '使用每日计划' });
       shoot('edit-feed.png');
@@ -474,7 +475,10 @@ describe('subscription dialogs in the real main window', () => {
       await page.waitForSelector(DIALOG, { state: 'detached', timeout: 30000 });
       assert.equal(questions().length, 3, 'the same address in blanks asks nothing');
       const stored = getFeedById(knownFeedId)!;
-      assert.deepEqual([stored.url, stored.groupId, stored.fetchIntervalMinutes], [moved, null, null]);
+      assert.deepEqual(
+        [stored.url, stored.title, stored.groupId, stored.fetchIntervalMinutes],
+        [moved, null, null, null],
+      );
     },
   );
 });
