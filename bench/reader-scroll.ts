@@ -122,7 +122,7 @@ try {
     `sidebar (${FEEDS})  p95 ${sidebarFigures.p95} ms (${(sidebarFigures.p95 / idleRun.p95).toFixed(2)}x idle), worst ${sidebarFigures.worst} ms, ` +
       `${sidebar.most} rows at most in the document, ${sidebar.inView} in view, target ${sidebar.inView + 12}` +
       // The sidebar draws every row within its fixed 320 px margin above and below the view.
-      ` (a 320 px margin holds ${Math.ceil(640 / 38)} rows of 38 px)`,
+      ` (its two 320 px margins hold ${Math.ceil(640 / 38)} rows of 38 px)`,
   );
 } finally {
   await shared.close();
