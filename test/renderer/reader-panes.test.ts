@@ -549,6 +549,15 @@ describe('media in the pane', () => {
           createdAt: now - 1000,
           isRead: 1,
         }),
+        // A watch page without a video id gives no player address: the entry's own file plays.
+        makeEntry('native', 'p', {
+          link: 'https://www.youtube.com/watch',
+          mediaType: 'video',
+          mediaUrl: 'https://cdn.example/clip.mp4',
+          contentHtml: CHAPTERS,
+          createdAt: now - 2000,
+          isRead: 1,
+        }),
       ];
       await withPage({ store }, async (harness) => {
         const { page } = harness;
@@ -569,6 +578,19 @@ describe('media in the pane', () => {
         await page.locator('.article-card[data-entry-id="video"]').click();
         await page.waitForSelector('.article-detail[data-entry-id="video"]');
         assert.equal(await frame(), 'https://www.youtube.com/embed/abc123');
+
+        await page.locator('.article-card[data-entry-id="native"]').click();
+        await page.waitForSelector('.article-detail[data-entry-id="native"]');
+        assert.equal(await page.locator('.article-pane iframe').count(), 0);
+        assert.equal(
+          await page.locator('video.article-video-native').getAttribute('src'),
+          'https://cdn.example/clip.mp4',
+        );
+        await page.locator('.article-chapter', { hasText: '开场' }).click();
+        assert.equal(
+          await page.evaluate(`document.querySelector('video.article-video-native').currentTime`),
+          750,
+        );
       });
     },
   );
