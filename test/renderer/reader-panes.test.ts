@@ -129,6 +129,47 @@ describe('article list', () => {
       });
     },
   );
+
+  it(
+    'puts a backfill waiting for the core refresh above that refresh, with the stop button',
+    bounded,
+    async () => {
+      await withPage({}, async (harness) => {
+        const { page, store } = harness;
+        await page.waitForSelector('.article-card');
+        const held = harness.hold('backfillAll');
+        await page.locator('.action-backfill').click();
+        await held.arrived;
+        store.schedulerStatus = {
+          ...store.schedulerStatus,
+          currentJob: {
+            requestId: 'q',
+            runId: 'r',
+            trigger: 'scheduled',
+            kind: 'refresh_all',
+            totalFeeds: 3,
+            feedsCompleted: 1,
+            feedsSucceeded: 1,
+            feedsFailed: 0,
+            newEntries: 4,
+            priority: 'scheduled',
+            enqueuedAt: 0,
+            startedAt: 0,
+          },
+        };
+        await harness.push('rss:stateChanged', { scopes: ['jobs'] });
+        await until(page, `document.querySelectorAll('.run-status').length === 2`);
+        assert.deepEqual(await page.locator('.run-status > span').allInnerTexts(), [
+          '历史回补正在等待刷新完成…',
+          '正在刷新 1/3 个订阅源（新增 4 条）…',
+        ]);
+        assert.equal(await page.locator('.run-status-refresh button').count(), 0);
+        await page.locator('.run-status-backfill button', { hasText: '停止' }).click();
+        await harness.waitForCalls('cancelActiveJobs');
+        held.release();
+      });
+    },
+  );
 });
 
 describe('sources sidebar', () => {
