@@ -23,9 +23,7 @@ export interface BuiltTranslationDocument {
   apply(translations: readonly string[]): TranslationDocument;
 }
 
-// Text inside these is code, media or markup-like, and is never sent. The raw-text elements
-// (noscript and the legacy ones) are here too: their text is written back unescaped, so a
-// translation inside one could turn into markup.
+// Text inside these is code, markup or media, and is never sent.
 const SKIPPED_ELEMENTS = new Set([
   'script',
   'style',
@@ -38,11 +36,6 @@ const SKIPPED_ELEMENTS = new Set([
   'iframe',
   'audio',
   'video',
-  'noscript',
-  'xmp',
-  'noembed',
-  'noframes',
-  'plaintext',
 ]);
 
 const LETTER = /\p{L}/u;
