@@ -87,6 +87,7 @@ export function useArticleTranslation(
     if (seenContext.current === contextKey) return;
     seenContext.current = contextKey;
     cancelRunning();
+    setEngagedKey(null);
     setShown(false);
     setBusy(false);
     setError(null);
