@@ -39,17 +39,34 @@ const SKIPPED_ELEMENTS = new Set([
 ]);
 
 const LETTER = /\p{L}/u;
-const LEADING = /^\s*/;
+
+/** The characters `String.prototype.trim` removes. */
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 function leadingSpace(text: string): string {
-  return LEADING.exec(text)![0];
+  let end = 0;
+  while (end < text.length && isSpace(text.charCodeAt(end))) end += 1;
+  return text.slice(0, end);
 }
 
 function trailingSpace(text: string): string {
-  // The regex would rescan a long text from every position; one backwards walk is enough.
-  let end = text.length;
-  while (end > 0 && /\s/.test(text[end - 1]!)) end -= 1;
-  return text.slice(end);
+  let start = text.length;
+  while (start > 0 && isSpace(text.charCodeAt(start - 1))) start -= 1;
+  return text.slice(start);
 }
 
 interface Collected {
@@ -62,8 +79,32 @@ interface Collected {
 
 function isSkippedElement(element: Element): boolean {
   if (SKIPPED_ELEMENTS.has(element.localName)) return true;
-  if ((element.getAttribute('translate') ?? '').trim().toLowerCase() === 'no') return true;
-  return element.classList.contains('notranslate');
+  const translate = element.getAttribute('translate');
+  if (translate !== null && translate.trim().toLowerCase() === 'no') return true;
+  const classes = element.getAttribute('class');
+  return classes !== null && classes.includes('notranslate') && element.classList.contains('notranslate');
+}
+
+/** Every text node under `root` in document order, less those inside skipped elements. */
+function collectTextNodes(root: Node, visit: (node: Text) => void): void {
+  // A plain walk: a tree walker's filter callback costs more than the rest of the visit.
+  let node: Node | null = root.firstChild;
+  while (node !== null) {
+    if (node.nodeType === Node.TEXT_NODE) visit(node as Text);
+    else if (
+      node.nodeType === Node.ELEMENT_NODE &&
+      node.firstChild !== null &&
+      !isSkippedElement(node as Element)
+    ) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node !== null && node.nextSibling === null) {
+      node = node.parentNode;
+      if (node === root) node = null;
+    }
+    if (node !== null) node = node.nextSibling;
+  }
 }
 
 /**
@@ -94,22 +135,9 @@ export function buildTranslationDocument(input: TranslationDocument): BuiltTrans
   if (input.html !== null) {
     template = document.createElement('template');
     template.innerHTML = input.html;
-    const walker = document.createTreeWalker(
-      template.content,
-      NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT,
-      {
-        acceptNode: (node) =>
-          node.nodeType === Node.TEXT_NODE
-            ? NodeFilter.FILTER_ACCEPT
-            : isSkippedElement(node as Element)
-              ? NodeFilter.FILTER_REJECT
-              : NodeFilter.FILTER_SKIP,
-      },
+    collectTextNodes(template.content, (textNode) =>
+      collect(textNode.data, (text) => (textNode.data = text)),
     );
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const textNode = node as Text;
-      collect(textNode.data, (text) => (textNode.data = text));
-    }
   } else {
     collect(input.summary, (text) => (result.summary = text));
   }
