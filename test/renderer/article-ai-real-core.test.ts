@@ -6,32 +6,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  configureDesktopWindow,
-  createWindow,
-  getMainWindow,
-  getRendererUrl,
-  resetDesktopWindowForTests,
-} from '../../main/desktop-window.js';
 import { registerModelHandlers } from '../../main/ipc/desktop-handlers.js';
-import { BridgeRegistry } from '../../main/ipc/register.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
-import { coreHandlerDeps, createRssHandlers } from '../../main/ipc/rss-handlers.js';
+import { createRssHandlers } from '../../main/ipc/rss-handlers.js';
 import { readerJobManager } from '../../main/reader-job-manager.js';
 import { modelProviderStore } from '../../main/services/model-provider-store.js';
-import { stopSchedulers } from '../../main/services/scheduler.js';
-import { ScriptedDialogService } from '../../main/shell/dialog-service.js';
-import { ChromiumMainWindowHost } from '../../main/shell/main-window-chromium.js';
-import { startHostLogServer, type HostLogServer } from '../support/host-log-server.js';
 import { startHttpServer, type LoopbackServer } from '../support/loopback-http.js';
 import { screenshot } from '../support/main-window-harness.js';
 import { startModelProviderServer, type ModelProviderServer } from '../support/model-provider-server.js';
 import { styleReply, userMessage } from '../support/model-server.js';
-import { makeTempDir } from '../support/paths.js';
+import { openRealCoreWindow, type RealCoreWindow } from '../support/real-core-window.js';
 import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-rows.js';
-import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
-const BUILT_PAGE_DIR = new URL('../../renderer', import.meta.url).pathname;
 const bounded = { timeout: 120000 };
 const KEY = 'sk-loopback-7f3a9c41d2';
 const SUMMARY = '这篇文章介绍了本地优先的阅读器如何保存订阅和译文，并说明了离线阅读的好处。';
@@ -43,35 +29,20 @@ const PARAGRAPHS = [
   'It closes with the trade-offs that come with keeping everything local.',
 ];
 
-let display: VirtualDisplay | null = null;
-let hostLog: HostLogServer;
-let host: ChromiumMainWindowHost;
+let core: RealCoreWindow | null = null;
 let page: Page;
 let article: LoopbackServer;
 let model: ModelProviderServer;
 let dataDir = '';
 let entryId = '';
-const dialogs = new ScriptedDialogService();
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(expression: string, timeout = 45000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await page.evaluate(expression).catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`still false after ${timeout} ms: ${expression}`);
-    await sleep(50);
-  }
-}
+const until = (expression: string, timeout = 45000) => core!.until(expression, timeout);
 
 const translationRequests = () =>
   model.requests.filter((request) => 'segments' in userMessage('openai-compat', request));
 
 before(
   async () => {
-    display = await startXvfb();
-    if (!display) return;
-    process.env.DISPLAY = display.display;
-    hostLog = await startHostLogServer();
     article = await startHttpServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end(
@@ -110,33 +81,22 @@ before(
       apiKey: KEY,
     });
 
-    host = new ChromiumMainWindowHost({
-      profileDir: makeTempDir('fernlow-ai-window-'),
-      rendererRoot: BUILT_PAGE_DIR,
-      dialogs,
-      extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${hostLog.port}`],
+    core = await openRealCoreWindow({
+      register: ({ registry, deps }) => {
+        registerHandlerSet(registry, createRssHandlers(deps));
+        registerModelHandlers(registry, deps.readerJobs);
+      },
+      beforeClose: () => readerJobManager.shutdown(),
     });
-    configureDesktopWindow({ host, isPackaged: false, env: {} });
-    const registry = new BridgeRegistry();
-    registry.connect({ transport: host.bridge, getMainWindow, getRendererUrl, recordMetric: () => {} });
-    const deps = coreHandlerDeps({ dialogs, dialogParent: getMainWindow });
-    registerHandlerSet(registry, createRssHandlers(deps));
-    registerModelHandlers(registry, deps.readerJobs);
-    await createWindow();
-    page = host.livePage()!;
+    if (core) page = core.page();
   },
   { timeout: 60000 },
 );
 
 after(
   async () => {
-    if (!display) return;
-    stopSchedulers();
-    await readerJobManager.shutdown();
-    await host?.close();
-    resetDesktopWindowForTests();
-    await Promise.all([hostLog?.close(), article?.close(), model?.close()]);
-    await display.stop();
+    await core?.close();
+    await Promise.all([article?.close(), model?.close()]);
   },
   { timeout: 30000 },
 );
@@ -151,7 +111,7 @@ const bar = `document.querySelector('.translation-bar-text')?.textContent`;
 
 describe('summaries and translations against the real core', () => {
   it('summarises the loopback article with the stored provider', bounded, async (t) => {
-    if (!display) return t.skip('Xvfb is not installed');
+    if (!core) return t.skip('Xvfb is not installed');
     await openArticle();
     // Opening the excerpt fetched the article's full text through the reader worker.
     await until(`document.querySelector('.article-body')?.textContent.includes('trade-offs') === true`);
@@ -177,7 +137,7 @@ describe('summaries and translations against the real core', () => {
     'translates in place, answers again from the store after a reload, and says why a 401 failed',
     bounded,
     async (t) => {
-      if (!display) return t.skip('Xvfb is not installed');
+      if (!core) return t.skip('Xvfb is not installed');
       await openArticle();
       await page.click('.article-translate');
       await until(`${bar} === '当前显示中文译文，已保存到本地'`, 60000);
@@ -191,7 +151,7 @@ describe('summaries and translations against the real core', () => {
       assert.equal(await page.evaluate(`document.querySelector('.article-title').textContent`), '第1段译文');
       assert.equal(await page.evaluate(`document.querySelector('.article-body').lang`), 'zh-CN');
       if (process.env.FERNLOW_SCREENSHOT_DIR)
-        screenshot(display.display, `${process.env.FERNLOW_SCREENSHOT_DIR}/article-ai-window.png`);
+        screenshot(core.display.display, `${process.env.FERNLOW_SCREENSHOT_DIR}/article-ai-window.png`);
 
       // After a reload the core answers from its stored translation: no model request.
       const before = model.requests.length;
