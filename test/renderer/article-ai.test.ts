@@ -65,6 +65,11 @@ function aiStore(): ScriptedReaderStore {
     }),
     makeEntry('note', 'f', { title: null, contentHtml: null, contentText: null, summary: 'gm' }),
     makeEntry('huge', 'f', { title: 'Huge', contentHtml: '<p>word</p>'.repeat(2001) }),
+    makeEntry('cover', 'f', {
+      title: 'Cover',
+      contentHtml:
+        '<div class="banner" style="position: fixed; inset: 0; z-index: 99">Subscribe now</div><p>Body text.</p>',
+    }),
   ];
   entries.forEach((entry, index) => {
     entry.publishedAt = now - index * 60_000;
@@ -297,6 +302,20 @@ describe('article translation', () => {
       });
     },
   );
+
+  it('keeps the translated body a contained block that covers nothing', bounded, async () => {
+    await withPage({ store: aiStore() }, async (harness) => {
+      const { page } = harness;
+      await open(page, 'cover');
+      await translateButton(page).click();
+      await page.locator('.article-body .banner', { hasText: '译:Subscribe now' }).waitFor();
+      const layout = await page.evaluate(`(() => {
+        const body = document.querySelector('.article-body');
+        return [getComputedStyle(body).contain, getComputedStyle(body.querySelector('.banner')).position];
+      })()`);
+      assert.deepEqual(layout, ['layout paint', 'static']);
+    });
+  });
 
   it(
     'translates chapter labels and thread texts, and an untitled note keeps its shown title',
