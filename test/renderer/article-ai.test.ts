@@ -303,6 +303,19 @@ describe('article translation', () => {
     },
   );
 
+  it('asks for a restart when the core lacks the translation', bounded, async () => {
+    await withPage({ store: aiStore(), withoutOperations: ['translateArticle'] }, async (harness) => {
+      const { page } = harness;
+      await open(page, 'en1');
+      await translateButton(page).click();
+      await until(
+        page,
+        `document.querySelector('.translation-bar [role="alert"]')?.textContent === '翻译功能已更新，请重启 Fernlow 后使用。'`,
+      );
+      assert.equal(harness.callsOf('translateArticle').length, 0);
+    });
+  });
+
   it('keeps the translated body a contained block that covers nothing', bounded, async () => {
     await withPage({ store: aiStore() }, async (harness) => {
       const { page } = harness;
