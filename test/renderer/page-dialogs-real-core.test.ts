@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { validateDatabaseBackup } from '../../main/data/database-snapshot.js';
 import { getMainWindow } from '../../main/desktop-window.js';
 import { createMaintenanceHandlers } from '../../main/ipc/maintenance-handlers.js';
+import { registerModelHandlers } from '../../main/ipc/desktop-handlers.js';
 import { registerUpdateHandlers } from '../../main/ipc/update-handlers.js';
 import { maintenanceJobManager } from '../../main/maintenance-job-manager.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
@@ -71,6 +72,8 @@ before(
           resourcesPath: makeTempDir('fernlow-dialogs-resources-'),
         });
         registerUpdateHandlers(registry, updates, getMainWindow);
+        // As start-up registers them: the open article reads its stored summary.
+        registerModelHandlers(registry, deps.readerJobs);
       },
       beforeClose: () => maintenanceJobManager.shutdown(),
     });
