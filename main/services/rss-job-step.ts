@@ -22,7 +22,7 @@ import { validHistoryCursor, validHistoryEndpoint } from '../contracts/rss-job-v
 import { getDb } from '../data/db-core.js';
 import { getFeedById, listFeeds } from '../data/feed-repo.js';
 import { immediateTransaction } from '../data/statement-cache.js';
-import { createPipelineRun, updatePipelineRun } from '../data/pipeline-run-repo.js';
+import { createPipelineRun, listPipelineRunFeedIds, updatePipelineRun } from '../data/pipeline-run-repo.js';
 import { createFeedRunResult, listRefreshEndpointsForFeed } from '../data/source-health-repo.js';
 import { withRequestBudget } from '../network/http.js';
 import { affectsEndpointHealth } from '../providers/feed-errors.js';
@@ -388,6 +388,42 @@ function carried(feed: Feed): Feed {
   return row;
 }
 
+/**
+ * The feeds after this step's list, one at a time. A first step has them all in hand; a
+ * continued one reads the ids of the feeds the core still holds (always the tail of the run's
+ * stored list) from the run record and each row as it is taken. A tail that does not match
+ * the core's count, or a feed deleted meanwhile, ends the taking: the core hands those later.
+ */
+function feedsBeyondStep(
+  request: RssJobRequest,
+  feeds: Feed[],
+  stepSize: number,
+  totalFeeds: number,
+): (() => (Feed & { hostKey: string }) | undefined) | undefined {
+  const continuation = request.continuation;
+  if (!continuation) {
+    let index = stepSize;
+    return () => (index < feeds.length ? withHostKey(feeds[index++]) : undefined);
+  }
+  const held = continuation.feedsAfterStep;
+  if (held <= 0 || continuation.pendingHistory) return undefined;
+  let ids: string[] | null = null;
+  let index = 0;
+  const stepIds = new Set(feeds.map((feed) => feed.id));
+  return () => {
+    ids ??= listPipelineRunFeedIds(continuation.progress.runId, totalFeeds - held);
+    if (ids.length !== held || index >= ids.length) return undefined;
+    const id = ids[index];
+    const feed = stepIds.has(id) ? null : getFeedById(id);
+    if (!feed) {
+      index = ids.length;
+      return undefined;
+    }
+    index += 1;
+    return withHostKey(feed);
+  };
+}
+
 /** Runs one step of a feed job and returns its continuation or the run's result. */
 export async function executeBatchRequest(
   request: RssJobRequest,
@@ -434,6 +470,18 @@ export async function executeBatchRequest(
     const completedIds = new Set<string>();
     const sliceEndsAt = Date.now() + REFRESH_STEP_SLICE_MS;
     const sliceOver = backfill ? () => false : () => Date.now() >= sliceEndsAt;
+    // A refresh step goes on past its own list until its slice ends, so a feed that never
+    // answers holds up one branch rather than the whole step.
+    const taken: Array<Feed & { hostKey: string }> = [];
+    const beyond = backfill ? undefined : feedsBeyondStep(request, feeds, stepSize, progress.totalFeeds);
+    const more = beyond && {
+      lookahead: stepSize,
+      next: () => {
+        const feed = beyond();
+        if (feed) taken.push(feed);
+        return feed;
+      },
+    };
     hooks.postProgress({ ...progress });
 
     const inheritedPending = continuation?.pendingHistory;
@@ -496,6 +544,7 @@ export async function executeBatchRequest(
           withRequestBudget({ shouldStop, perHostConcurrency: perHost }, () => runFeed(feed)),
         hooks.isCancelled,
         sliceOver,
+        more,
       );
     } catch (error) {
       stepError = errorMessage(error);
@@ -504,9 +553,12 @@ export async function executeBatchRequest(
     const cancelled = hooks.isCancelled();
     // The step's feeds it did not complete (the half-done history feed among them), then on
     // the first step every feed after the step, which only this worker has listed.
-    const leftInStep = stepFeeds.filter((feed) => !completedIds.has(feed.id)).map(carried);
-    const afterStep = continuation ? [] : feeds.slice(stepFeeds.length);
-    const heldByCore = continuation?.feedsAfterStep ?? 0;
+    const leftInStep = stepFeeds
+      .concat(taken)
+      .filter((feed) => !completedIds.has(feed.id))
+      .map(carried);
+    const afterStep = continuation ? [] : feeds.slice(stepFeeds.length + taken.length);
+    const heldByCore = continuation ? continuation.feedsAfterStep - taken.length : 0;
     const workLeft = leftInStep.length + afterStep.length + heldByCore > 0;
     if (!cancelled && stepError === undefined && (stepPending || workLeft)) {
       const next: RssStepYield = {
@@ -515,6 +567,7 @@ export async function executeBatchRequest(
         followUpBackfillFeedIds: followUps,
         remainingFeeds: afterStep.length > 0 ? leftInStep.concat(afterStep) : leftInStep,
       };
+      if (continuation && taken.length > 0) next.heldFeedsTaken = taken.length;
       if (stepPending) next.pendingHistory = stepPending;
       return { continuation: next };
     }
