@@ -94,8 +94,12 @@ export function writeFeedSync<T>(
  * with exactly this URL (left as the user set it), or of a feed created for it.
  */
 export function resolveFeedForSync(input: FeedUpsertInput, target?: FeedSyncTarget | null): FeedSyncTarget {
-  return writeFeedSync(target ?? null, target?.id ?? '', (db) => {
-    if (target) return target;
+  // A given target is only checked: that needs no write lock.
+  if (target) {
+    assertFeedSyncTarget(getDb(), target);
+    return target;
+  }
+  return writeFeedSync(null, '', (db) => {
     const existing = cachedStatement(db, 'SELECT id FROM feeds WHERE url = ?').get(input.url) as
       { id: string } | undefined;
     const id = existing ? existing.id : upsertFeed(input);
@@ -196,6 +200,13 @@ export function updateFeedTypes(
   types: { contentType: FeedContentType; sourceType: FeedSourceType },
   target?: FeedSyncTarget | null,
 ): void {
+  // Types that already match are only checked against the target: that needs no write lock.
+  const db = getDb();
+  const before = storedTypes(db, feedId);
+  if (before.contentType === types.contentType && before.sourceType === types.sourceType) {
+    if (target) assertFeedSyncTarget(db, target, feedId);
+    return;
+  }
   writeFeedSync(target, feedId, (db) => {
     const stored = storedTypes(db, feedId);
     if (stored.contentType === types.contentType && stored.sourceType === types.sourceType) return;
