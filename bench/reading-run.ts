@@ -12,6 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 const TOTAL = Number(process.env.BENCH_ENTRIES ?? 200_000);
 const JUDGED = 2_000;
 const IDLE_CALLS = 400;
+const CADENCE_MS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'fernlow-reading-run-bench-'));
 process.env.FERNLOW_USER_DATA_DIR = dir;
@@ -117,28 +118,31 @@ try {
   });
   registerReadingHandlers(registry, { service, settings });
   const caller = { page, frame: { isMain: true, url: PAGE_URL } };
-  const roundTrip = async () => {
-    const start = performance.now();
-    await transport.invoke(caller, 'rss:getReadingStatus');
-    return performance.now() - start;
+  // Calls go out on a fixed cadence, as a page's would, and each is timed from when it was due:
+  // a call that falls due while the run holds the event loop waits for it, and that wait counts.
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const sample = async (more: (taken: number) => boolean): Promise<number[]> => {
+    const samples: number[] = [];
+    let due = performance.now();
+    while (more(samples.length)) {
+      due += CADENCE_MS;
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      await transport.invoke(caller, 'rss:getReadingStatus');
+      samples.push(performance.now() - due);
+      // No backlog of calls after a long wait: the next one is due a cadence from now.
+      due = Math.max(due, performance.now() - CADENCE_MS);
+    }
+    return samples;
   };
-  const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
 
-  const idle: number[] = [];
-  for (let i = 0; i < IDLE_CALLS; i += 1) {
-    idle.push(await roundTrip());
-    await pause();
-  }
+  const idle = await sample((taken) => taken < IDLE_CALLS);
 
-  const during: number[] = [];
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const runStart = performance.now();
   service.start({ focusId: focus.id, since: window.since, until: window.until });
-  while (service.getStatus()?.phase === 'running') {
-    during.push(await roundTrip());
-    await pause();
-  }
+  const during = await sample(() => service.getStatus()?.phase === 'running');
   const runMs = performance.now() - runStart;
   loop.disable();
   const status = service.getStatus()!;
