@@ -32,6 +32,8 @@ const POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; " +
   "object-src 'none'; base-uri 'none'; form-action 'none'";
 const bounded = { timeout: 60000 };
+// The browser, its relaunch and the reader worker's start get some seconds on a busy machine.
+const soon = (test: () => boolean): Promise<void> => eventually(test, 2000);
 
 const store = useFreshStore('fernlow-model-crash-');
 const readerJobs = new TestReaderJobManager();
@@ -122,7 +124,7 @@ describe('a page that crashes during its model requests', () => {
     resetDesktopWindowForTests();
     configureDesktopWindow({ host, isPackaged: false, env: {}, themePreference: () => 'light' });
     mainWin = await createWindow();
-    await eventually(() => host.livePage()?.url() === APP_ENTRY_URL);
+    await soon(() => host.livePage()?.url() === APP_ENTRY_URL);
     await page().waitForFunction(() => window.fernlow !== undefined);
   });
 
@@ -152,7 +154,7 @@ describe('a page that crashes during its model requests', () => {
       // The first batch is answered, the second hangs on the wire.
       translatingModel(2);
       await startTranslation('t1', translated, segments);
-      await eventually(() => model.requests.length === 2);
+      await soon(() => model.requests.length === 2);
       const crashed = page();
       assert.deepEqual(
         await crashed.evaluate(() => window.progress),
@@ -162,7 +164,7 @@ describe('a page that crashes during its model requests', () => {
       await crashed.evaluate((entryId) => {
         window.summary = window.fernlow.rss.analyzeEntry({ requestId: 's1', entryId });
       }, summarised);
-      await eventually(() => summaryRequests.pageIds().length === 1);
+      await soon(() => summaryRequests.pageIds().length === 1);
       const [oldId] = translationRequests.pageIds();
       assert.deepEqual(summaryRequests.pageIds(), [oldId]);
 
@@ -177,16 +179,14 @@ describe('a page that crashes during its model requests', () => {
 
       const session = await crashed.context().newCDPSession(crashed);
       void session.send('Page.crash').catch(() => undefined);
-      await eventually(() => model.closedEarly.length === 1);
+      await soon(() => model.closedEarly.length === 1);
       assert.equal(model.closedEarly[0], model.requests[1]);
-      await eventually(
-        () => translationRequests.pageIds().length === 0 && summaryRequests.pageIds().length === 0,
-      );
+      await soon(() => translationRequests.pageIds().length === 0 && summaryRequests.pageIds().length === 0);
       assert.equal(handle.isDestroyed(), true);
 
       // The window host brings the page back; the app never heard that its window went away.
-      await eventually(() => host.livePage() !== null && host.livePage() !== crashed);
-      await eventually(() => host.livePage()?.url() === APP_ENTRY_URL);
+      await soon(() => host.livePage() !== null && host.livePage() !== crashed);
+      await soon(() => host.livePage()?.url() === APP_ENTRY_URL);
       await page().waitForFunction(() => window.fernlow !== undefined, undefined, { timeout: 10000 });
       assert.deepEqual(allClosed, []);
       assert.equal(getMainWindow(), mainWin);

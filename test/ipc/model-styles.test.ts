@@ -52,6 +52,8 @@ interface StyleCase {
   displayName: string;
   basePath: string;
   model: string;
+  /** Where a text request goes. */
+  textPath: string;
   /** Keys shaped like the provider's own; the Gemini shape is one the log redaction cannot spot. */
   key: string;
   keyHeader: string;
@@ -67,6 +69,7 @@ const STYLES: StyleCase[] = [
     displayName: 'Anthropic',
     basePath: '/v1',
     model: 'claude-test',
+    textPath: '/v1/messages',
     key: 'sk-ant-api03-loopbackSecretAnthropic',
     keyHeader: 'x-api-key',
     keyValue: (key) => key,
@@ -85,6 +88,7 @@ const STYLES: StyleCase[] = [
     displayName: 'Google Gemini',
     basePath: '/v1beta',
     model: 'gemini-test',
+    textPath: '/v1beta/models/gemini-test:generateContent',
     key: 'AIzaLoopbackSecretGemini0123456789',
     keyHeader: 'x-goog-api-key',
     keyValue: (key) => key,
@@ -111,6 +115,7 @@ const STYLES: StyleCase[] = [
     displayName: 'OpenAI',
     basePath: '/v1',
     model: 'gpt-4o',
+    textPath: '/v1/chat/completions',
     key: 'sk-proj-loopbackSecretOpenai',
     keyHeader: 'authorization',
     keyValue: (key) => `Bearer ${key}`,
@@ -253,14 +258,7 @@ describe('summaries and translations in each request style', () => {
       );
       assert.equal(model.requests.length, 1);
       const [request] = model.requests;
-      assert.equal(
-        request!.url,
-        style.apiStyle === 'gemini'
-          ? `${style.basePath}/models/${style.model}:generateContent`
-          : style.apiStyle === 'anthropic'
-            ? `${style.basePath}/messages`
-            : `${style.basePath}/chat/completions`,
-      );
+      assert.equal(request!.url, style.textPath);
       assert.equal(headerValue(request!, style.keyHeader), style.keyValue(style.key));
       assert.match(userMessage(style.apiStyle, request!).text, /正文提取找到文章主体/);
       assert.deepEqual(summaryRow(entryId), {
@@ -298,7 +296,10 @@ describe('summaries and translations in each request style', () => {
       );
       assert.equal(model.requests.length, 2);
       assert.ok(
-        model.requests.every((sent) => headerValue(sent, style.keyHeader) === style.keyValue(style.key)),
+        model.requests.every(
+          (sent) =>
+            sent.url === style.textPath && headerValue(sent, style.keyHeader) === style.keyValue(style.key),
+        ),
       );
       assert.deepEqual(translationRows(entryId), [
         { provider_id: style.id, model: style.model, translated_texts: JSON.stringify(translated) },
@@ -316,6 +317,7 @@ describe('summaries and translations in each request style', () => {
         error: '翻译服务拒绝了请求，请检查 API Key 和模型权限。',
       });
       assert.equal(translationRows(entryId).length, 1);
+      // The last pushes join what the key is searched in.
       pushes();
     });
   }
