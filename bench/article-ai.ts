@@ -117,15 +117,8 @@ function summarize(entryId: string): Promise<unknown> {
     providers,
   });
 }
-// Warm the worker and both paths once: the bare floor runs on node:http code the summary warmed.
-await summarize(entry(text));
-
-let summaryMs = 0;
-let summaryFloor = 0;
-let prepareMs = 0;
-let summaryRequests = 0;
-const runRatios: string[] = [];
-for (let run = 0; run < SUMMARY_RUNS; run += 1) {
+/** One summary of a fresh entry and its floor; milliseconds. */
+async function summaryRun(): Promise<{ ms: number; bare: number; prepare: number; requests: number }> {
   const summaryEntry = entry(text);
   bodies.length = 0;
   preparingMs = 0;
@@ -134,11 +127,22 @@ for (let run = 0; run < SUMMARY_RUNS; run += 1) {
   const ms = performance.now() - started;
   const recorded = [...bodies];
   const prepare = preparingMs;
-  const bare = (await floor(recorded)) + prepare;
+  return { ms, bare: (await floor(recorded)) + prepare, prepare, requests: recorded.length };
+}
+
+// Warm the worker. The first summary warms both paths and is shown apart: its floor runs on
+// node:http code that the summary has already warmed.
+await readerJobs.enqueue({ kind: 'prepare_article_summary', entryId: entry(text) });
+const cold = await summaryRun();
+let summaryMs = 0;
+let summaryFloor = 0;
+let prepareMs = 0;
+const runRatios: string[] = [];
+for (let run = 0; run < SUMMARY_RUNS; run += 1) {
+  const { ms, bare, prepare } = await summaryRun();
   summaryMs += ms;
   summaryFloor += bare;
   prepareMs += prepare;
-  summaryRequests = recorded.length;
   runRatios.push((ms / bare).toFixed(3));
 }
 
@@ -158,7 +162,7 @@ const translationBodies = [...bodies];
 const translationFloor = await floor(translationBodies);
 
 console.log(
-  `analyzeEntry 240000 chars: ${SUMMARY_RUNS} runs of ${summaryRequests} requests, ${summaryMs.toFixed(0)} ms; floor ${summaryFloor.toFixed(0)} ms (prepare ${prepareMs.toFixed(0)} ms); ratio ${(summaryMs / summaryFloor).toFixed(3)} (runs ${runRatios.join(', ')})`,
+  `analyzeEntry 240000 chars: ${SUMMARY_RUNS} runs of ${cold.requests} requests, ${summaryMs.toFixed(0)} ms; floor ${summaryFloor.toFixed(0)} ms (prepare ${prepareMs.toFixed(0)} ms); ratio ${(summaryMs / summaryFloor).toFixed(3)} (runs ${runRatios.join(', ')}; first, cold run ${(cold.ms / cold.bare).toFixed(3)}, not counted)`,
 );
 console.log(
   `translateArticle 2000 segments: ${translationBodies.length} requests, ${translationMs.toFixed(0)} ms; floor ${translationFloor.toFixed(0)} ms; ratio ${(translationMs / translationFloor).toFixed(3)}`,
