@@ -84,6 +84,10 @@ function checkSignal(signal: AbortSignal): void {
 /** One turn of the event loop, so bridge calls and notices run between candidates; an abort ends it. */
 function yieldTurn(signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortFailure(signal));
+      return;
+    }
     const done = () => {
       signal.removeEventListener('abort', aborted);
       resolve();
@@ -196,10 +200,11 @@ export class SmartReadingService {
     const focuses = byPriority(listed, now);
     if (focuses.length === 0) throw new ReadingError(READING_NO_FOCUS_MESSAGE);
 
+    // Counted before anything changes: a failing count leaves no half-started run behind.
+    const total = focuses.reduce((sum, focus) => sum + countReadingCandidates(focus, window), 0);
     this.clearStartTimer();
     const controller = new AbortController();
     this.controller = controller;
-    const total = focuses.reduce((sum, focus) => sum + countReadingCandidates(focus, window), 0);
     this.current = {
       id: randomUUID(),
       phase: 'running',

@@ -329,6 +329,12 @@ export class ScriptedReaderStore {
         return this.themePreference;
       case 'exportOpml':
         return { ok: false, error: 'CANCELLED' };
+      case 'getArticleSummary':
+        // The core's answer for an entry with no summary of its current content.
+        return null;
+      case 'cancelArticleSummary':
+      case 'cancelArticleTranslation':
+        return undefined;
       default:
         throw new Error(`NO_HANDLER:${op}`);
     }
