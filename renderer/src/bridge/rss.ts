@@ -19,6 +19,21 @@ import type { RefreshSettingsUpdateResult } from '../../../main/contracts/refres
 import type { FeedRunDiagnostic, SourceEndpointHealth } from '../../../main/contracts/source-health.js';
 import type { SubscriptionInput, SubscriptionResult } from '../../../main/contracts/subscriptions.js';
 import type { UpdateActionResult, UpdateStatus } from '../../../main/contracts/update-status.js';
+import type { DataResult } from '../../../main/contracts/data-result.js';
+import type {
+  DecisionSettingsInput,
+  PublicDecisionSettings,
+  ReadingChange,
+  ReadingConnectionReply,
+  ReadingFeedbackValue,
+  ReadingFocus,
+  ReadingFocusInput,
+  ReadingQuery,
+  ReadingResults,
+  ReadingRunInput,
+  ReadingRunStatus,
+  ReadingSettingsReply,
+} from '../reading/records.js';
 
 export interface BatchOptions {
   feedIds?: string[];
@@ -139,6 +154,24 @@ export interface RssBridge {
   downloadUpdate(): Promise<UpdateActionResult>;
   installUpdate(): Promise<UpdateActionResult>;
   onUpdateStatusChanged(listener: (status: UpdateStatus) => void): () => void;
+  getReadingSettings(): Promise<DataResult<ReadingSettingsReply>>;
+  saveReadingSettings(input: DecisionSettingsInput): Promise<DataResult<PublicDecisionSettings>>;
+  testReadingConnection(): Promise<DataResult<ReadingConnectionReply>>;
+  listReadingFocuses(): Promise<DataResult<ReadingFocus[]>>;
+  saveReadingFocus(input: ReadingFocusInput): Promise<DataResult<ReadingFocus>>;
+  getReadingStatus(): Promise<ReadingRunStatus | null>;
+  startReadingRun(input: ReadingRunInput): Promise<DataResult<ReadingRunStatus>>;
+  cancelReadingRun(): Promise<void>;
+  getReadingResults(input: ReadingRunInput & { focusId: string }): Promise<DataResult<ReadingResults>>;
+  saveReadingFeedback(input: {
+    entryId: string;
+    focusId: string;
+    value: ReadingFeedbackValue | null;
+  }): Promise<DataResult<void>>;
+  splitReadingEvent(input: { leftId: string; rightId: string }): Promise<DataResult<void>>;
+  recordReadingVisit(entryId: string): Promise<DataResult<void>>;
+  parseReadingQuery(text: string): Promise<DataResult<ReadingQuery>>;
+  onReadingChanged(listener: (change: ReadingChange) => void): () => void;
 }
 
 declare global {

@@ -9,7 +9,7 @@ import { todayStart } from '../shared/format.js';
 import { Icon, type IconName } from '../shared/icons.js';
 import { chooseInitialFeed } from '../shared/names.js';
 import { LAST_ACTIVE_FEED_KEY, readStored, writeStored } from '../shared/preferences.js';
-import { ArticleColumn } from './ArticleColumn.js';
+import { ArticleColumn } from '../reading/ArticleColumn.js';
 import { ArticleDetail } from './ArticleDetail.js';
 import { createArticleSanitizer } from './article-html.js';
 import { SourcesSidebar } from './SourcesSidebar.js';
@@ -379,6 +379,8 @@ export function ReaderApp() {
         />
         <ArticleColumn
           isSelected={activeFeedId === null && activeSmart === 'selected'}
+          groups={groups}
+          onShowSelected={() => handleSelectSmart('selected')}
           search={search}
           onSearch={setSearch}
           activeScopeLabel={activeScopeLabel}
