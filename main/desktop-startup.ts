@@ -59,6 +59,7 @@ export interface BridgeHandlerModules {
   maintenance?: (registry: BridgeRegistry) => void;
   updates?: (registry: BridgeRegistry, updates: AppUpdates) => void;
   models?: (registry: BridgeRegistry) => void;
+  reading?: (registry: BridgeRegistry) => void;
 }
 
 export interface DesktopOptions {
@@ -253,6 +254,7 @@ export async function launchDesktop(options: DesktopOptions): Promise<DesktopRun
       if (handlers.updates) handlers.updates(registry, updates);
       else registerUpdateHandlers(registry, updates, getMainWindow);
       handlers.models?.(registry);
+      handlers.reading?.(registry);
       registerReaderNotifications();
     }),
     step('createWindow', () => {

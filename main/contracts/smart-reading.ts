@@ -53,3 +53,21 @@ export function todayReadingWindow(now: number = Date.now()): ReadingWindow {
   const until = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
   return { since, until, onlyUnread: false };
 }
+
+/** The longest window, counted in milliseconds: clock changes inside it count too. */
+export const MAX_READING_SPAN_MS = 367 * 86_400_000;
+
+export const READING_WINDOW_INVALID_MESSAGE = '请选择一年以内的有效日期范围。';
+
+/**
+ * The one window rule of results, runs and the page's search: whole epoch milliseconds, `until`
+ * after `since`, at most 367 days apart. Check it before anything is saved for the window.
+ */
+export function isValidReadingWindow(since: number, until: number): boolean {
+  return (
+    Number.isSafeInteger(since) &&
+    Number.isSafeInteger(until) &&
+    until > since &&
+    until - since <= MAX_READING_SPAN_MS
+  );
+}

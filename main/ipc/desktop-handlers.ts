@@ -10,6 +10,7 @@ import type { ShellApp } from '../shell/shell-app.js';
 import { createMaintenanceHandlers, type ThemeControl } from './maintenance-handlers.js';
 import type { BridgeRegistry } from './register.js';
 import { registerModelProviderHandlers } from './model-provider-handlers.js';
+import { registerReadingHandlers } from './reading-handlers.js';
 import { registerHandlerSet } from './register-handler-set.js';
 import { registerSummaryHandlers } from './summary-handlers.js';
 import { registerTranslationHandlers } from './translation-handlers.js';
@@ -68,6 +69,7 @@ export function desktopHandlerModules(shell: DesktopHandlerShell) {
       );
     },
     models: (registry: BridgeRegistry) => registerModelHandlers(registry, deps.readerJobs),
+    reading: (registry: BridgeRegistry) => void registerReadingHandlers(registry),
   };
 }
 
