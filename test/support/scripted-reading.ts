@@ -6,7 +6,7 @@ import type {
   ReadingFocus,
   ReadingFocusInput,
 } from '../../main/contracts/reading-store.js';
-import type { ReadingItem, ReadingResults, ReadingRunStatus } from '../../renderer/src/reading/records.js';
+import type { ReadingItem, ReadingResults, ReadingRunStatus } from '../../main/contracts/reading-runs.js';
 
 const DAY_MS = 86_400_000;
 

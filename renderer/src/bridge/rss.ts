@@ -19,21 +19,7 @@ import type { RefreshSettingsUpdateResult } from '../../../main/contracts/refres
 import type { FeedRunDiagnostic, SourceEndpointHealth } from '../../../main/contracts/source-health.js';
 import type { SubscriptionInput, SubscriptionResult } from '../../../main/contracts/subscriptions.js';
 import type { UpdateActionResult, UpdateStatus } from '../../../main/contracts/update-status.js';
-import type { DataResult } from '../../../main/contracts/data-result.js';
-import type {
-  DecisionSettingsInput,
-  PublicDecisionSettings,
-  ReadingChange,
-  ReadingConnectionReply,
-  ReadingFeedbackValue,
-  ReadingFocus,
-  ReadingFocusInput,
-  ReadingQuery,
-  ReadingResults,
-  ReadingRunInput,
-  ReadingRunStatus,
-  ReadingSettingsReply,
-} from '../reading/records.js';
+import type { ReadingBridge } from '../../../main/contracts/reading-runs.js';
 
 export interface BatchOptions {
   feedIds?: string[];
@@ -103,7 +89,7 @@ export type FileReply = { ok: true; filePath?: string } | { ok: false; error: st
 export type { UpdateActionResult, UpdatePhase, UpdateStatus } from '../../../main/contracts/update-status.js';
 
 /** The operations of the bridge that the page calls, with the records they answer. */
-export interface RssBridge {
+export interface RssBridge extends ReadingBridge {
   listGroups(): Promise<FeedGroup[]>;
   listFeeds(): Promise<Feed[]>;
   listEntries(params?: EntryListParams): Promise<(EntryListRow | Entry)[]>;
@@ -154,24 +140,6 @@ export interface RssBridge {
   downloadUpdate(): Promise<UpdateActionResult>;
   installUpdate(): Promise<UpdateActionResult>;
   onUpdateStatusChanged(listener: (status: UpdateStatus) => void): () => void;
-  getReadingSettings(): Promise<DataResult<ReadingSettingsReply>>;
-  saveReadingSettings(input: DecisionSettingsInput): Promise<DataResult<PublicDecisionSettings>>;
-  testReadingConnection(): Promise<DataResult<ReadingConnectionReply>>;
-  listReadingFocuses(): Promise<DataResult<ReadingFocus[]>>;
-  saveReadingFocus(input: ReadingFocusInput): Promise<DataResult<ReadingFocus>>;
-  getReadingStatus(): Promise<ReadingRunStatus | null>;
-  startReadingRun(input: ReadingRunInput): Promise<DataResult<ReadingRunStatus>>;
-  cancelReadingRun(): Promise<void>;
-  getReadingResults(input: ReadingRunInput & { focusId: string }): Promise<DataResult<ReadingResults>>;
-  saveReadingFeedback(input: {
-    entryId: string;
-    focusId: string;
-    value: ReadingFeedbackValue | null;
-  }): Promise<DataResult<void>>;
-  splitReadingEvent(input: { leftId: string; rightId: string }): Promise<DataResult<void>>;
-  recordReadingVisit(entryId: string): Promise<DataResult<void>>;
-  parseReadingQuery(text: string): Promise<DataResult<ReadingQuery>>;
-  onReadingChanged(listener: (change: ReadingChange) => void): () => void;
 }
 
 declare global {

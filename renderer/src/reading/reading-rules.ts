@@ -12,8 +12,6 @@ export const READING_STATUS_THROTTLE_MS = 150;
 /** The bridge refuses longer focus titles; it counts UTF-16 units. */
 export const READING_TITLE_MAX = 80;
 
-const MAX_WINDOW_MS = 367 * 86_400_000;
-
 /** Insufficient, or judged with too little confidence to be a pick. */
 export function isUncertainItem(item: ReadingItem): boolean {
   return item.assessment.insufficient === true || item.assessment.confidence < READING_CONFIDENCE_MIN;
@@ -36,17 +34,6 @@ export function readingResultsKey(
 ): string {
   if (!focus) return '';
   return `${focus.id}:${focus.revision || 0}:${settingsRevision || 0}|${window.since}|${window.until}|${window.onlyUnread}`;
-}
-
-/** The window check the core applies: integer bounds, a later end, at most 367 days. */
-export function isValidReadingWindow(window: Pick<ReadingWindow, 'since' | 'until'>): boolean {
-  const { since, until } = window;
-  return (
-    Number.isSafeInteger(since) &&
-    Number.isSafeInteger(until) &&
-    until > since &&
-    until - since <= MAX_WINDOW_MS
-  );
 }
 
 /** The first 80 UTF-16 units, one fewer when the cut would split a surrogate pair. */

@@ -3,7 +3,6 @@
 export const READING_FAILED = '智能阅读操作失败，请重试。';
 export const READING_SAVE_FAILED = '保存失败，请重试。';
 export const READING_PARSE_FAILED = '无法解析筛选条件。';
-export const READING_WINDOW_INVALID = '请选择一年以内的有效日期范围。';
 
 export const NO_UNREAD_IN_RANGE_PANEL = '当前范围没有未读文章，可以查看包含已读文章的精选。';
 export const NO_UNREAD_IN_RANGE_SETTINGS = '当前范围没有未读文章，可以取消“只看未读”后重新筛选。';

@@ -1,7 +1,11 @@
 // The one state of every smart-reading screen: focuses, settings, run status, the results of
 // the active focus and window, and the calls that run, cancel, judge and search.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { todayReadingWindow } from '../../../main/contracts/smart-reading.js';
+import {
+  isValidReadingWindow,
+  READING_WINDOW_INVALID_MESSAGE,
+  todayReadingWindow,
+} from '../../../main/contracts/smart-reading.js';
 import { operation } from '../bridge/rss.js';
 import { unwrapResult } from '../shared/error-texts.js';
 import type {
@@ -14,13 +18,12 @@ import type {
   ReadingWindow,
 } from './records.js';
 import {
-  isValidReadingWindow,
   READING_STATUS_THROTTLE_MS,
   readingFailureText,
   readingResultsKey,
   searchFocusTitle,
 } from './reading-rules.js';
-import { READING_FAILED, READING_WINDOW_INVALID } from './reading-texts.js';
+import { READING_FAILED } from './reading-texts.js';
 
 export interface SmartReading {
   focuses: ReadingFocus[];
@@ -265,8 +268,8 @@ export function useSmartReading(): SmartReading {
       if (!saveFocus) return undefined;
       setError(null);
       // The reviewed dates may have been widened past what the core accepts: refuse before saving.
-      if (!isValidReadingWindow(query)) {
-        setError(READING_WINDOW_INVALID);
+      if (!isValidReadingWindow(query.since, query.until)) {
+        setError(READING_WINDOW_INVALID_MESSAGE);
         return undefined;
       }
       const call = ++searchCalls.current;
