@@ -15,12 +15,13 @@ export function readingStore(items: ReadingItem[], extra: Partial<ReadingResults
 }
 
 /** Opens the selection view and waits until the results have been read once. */
-export async function openSelection(harness: PageHarness): Promise<void> {
+export async function openSelection(harness: PageHarness, waitForResults = true): Promise<void> {
   const { page } = harness;
   await page.waitForSelector('.source-smart-view[data-view="selected"]');
   await page.locator('.source-smart-view[data-view="selected"]').click();
   await page.waitForSelector('.selection-panel');
-  if (harness.store.reading.focuses.length > 0) await harness.waitForCalls('getReadingResults');
+  if (waitForResults && harness.store.reading.focuses.length > 0)
+    await harness.waitForCalls('getReadingResults');
   await until(page, `!document.querySelector('.reading-list[aria-busy="true"]')`);
 }
 
