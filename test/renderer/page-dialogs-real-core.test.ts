@@ -6,47 +6,26 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  configureDesktopWindow,
-  createWindow,
-  getMainWindow,
-  getRendererUrl,
-  resetDesktopWindowForTests,
-} from '../../main/desktop-window.js';
+import { getMainWindow } from '../../main/desktop-window.js';
 import { createMaintenanceHandlers } from '../../main/ipc/maintenance-handlers.js';
 import { registerUpdateHandlers } from '../../main/ipc/update-handlers.js';
-import { BridgeRegistry } from '../../main/ipc/register.js';
 import { maintenanceJobManager } from '../../main/maintenance-job-manager.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
-import { coreHandlerDeps, createRssHandlers } from '../../main/ipc/rss-handlers.js';
+import { createRssHandlers } from '../../main/ipc/rss-handlers.js';
 import { getAppMetadata } from '../../main/services/app-metadata.js';
-import { stopSchedulers } from '../../main/services/scheduler.js';
-import { ScriptedDialogService } from '../../main/shell/dialog-service.js';
-import { ChromiumMainWindowHost } from '../../main/shell/main-window-chromium.js';
 import { createAppUpdates } from '../../main/updates/app-updates.js';
-import { startHostLogServer, type HostLogServer } from '../support/host-log-server.js';
 import { makeTempDir } from '../support/paths.js';
+import { openRealCoreWindow, type RealCoreWindow } from '../support/real-core-window.js';
 import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-rows.js';
-import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
-const BUILT_PAGE_DIR = new URL('../../renderer', import.meta.url).pathname;
 const bounded = { timeout: 120000 };
 
-let display: VirtualDisplay | null = null;
-let hostLog: HostLogServer;
-let host: ChromiumMainWindowHost;
+let core: RealCoreWindow | null = null;
+let display: RealCoreWindow['display'] | null = null;
 let page: Page;
-const dialogs = new ScriptedDialogService();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(expression: string, timeout = 30000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await page.evaluate(expression).catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`still false after ${timeout} ms: ${expression}`);
-    await sleep(25);
-  }
-}
+const until = (expression: string, timeout = 30000) => core!.until(expression, timeout);
 
 /** Waits for the dialog's message line to read `text`, naming what it read instead. */
 async function messageIs(text: string, timeout = 30000): Promise<void> {
@@ -64,63 +43,44 @@ async function messageIs(text: string, timeout = 30000): Promise<void> {
 
 before(
   async () => {
-    display = await startXvfb();
-    if (!display) return;
-    process.env.DISPLAY = display.display;
-    hostLog = await startHostLogServer();
     const { db } = useFreshStore('fernlow-dialogs-core-');
     const feedId = insertFeedRow(db, { title: '机器之心', url: 'https://feeds.test/jqzx.xml' });
     insertEntryRow(db, { feedId, title: '第一篇', contentText: '正文', publishedAt: Date.now() });
-    host = new ChromiumMainWindowHost({
-      profileDir: makeTempDir('fernlow-dialogs-window-'),
-      rendererRoot: BUILT_PAGE_DIR,
-      dialogs,
-      extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${hostLog.port}`],
-    });
-    configureDesktopWindow({ host, isPackaged: false, env: {} });
-    const registry = new BridgeRegistry();
-    registry.connect({ transport: host.bridge, getMainWindow, getRendererUrl, recordMetric: () => {} });
-    const deps = coreHandlerDeps({ dialogs, dialogParent: getMainWindow });
-    registerHandlerSet(registry, createRssHandlers(deps));
-    registerHandlerSet(
-      registry,
-      createMaintenanceHandlers({
-        ...deps,
-        theme: { get: () => 'light', set: () => undefined },
-        app: {
-          version: getAppMetadata().version,
-          shellVersion: () => 'test',
+    core = await openRealCoreWindow({
+      register: ({ registry, deps }) => {
+        registerHandlerSet(registry, createRssHandlers(deps));
+        registerHandlerSet(
+          registry,
+          createMaintenanceHandlers({
+            ...deps,
+            theme: { get: () => 'light', set: () => undefined },
+            app: {
+              version: getAppMetadata().version,
+              shellVersion: () => 'test',
+              packaged: false,
+              relaunch: () => undefined,
+              quit: () => undefined,
+            },
+          }),
+        );
+        const updates = createAppUpdates({
+          prepareToQuit: async () => undefined,
           packaged: false,
-          relaunch: () => undefined,
-          quit: () => undefined,
-        },
-      }),
-    );
-    const updates = createAppUpdates({
-      prepareToQuit: async () => undefined,
-      packaged: false,
-      platform: process.platform,
-      resourcesPath: makeTempDir('fernlow-dialogs-resources-'),
+          platform: process.platform,
+          resourcesPath: makeTempDir('fernlow-dialogs-resources-'),
+        });
+        registerUpdateHandlers(registry, updates, getMainWindow);
+      },
+      beforeClose: () => maintenanceJobManager.shutdown(),
     });
-    registerUpdateHandlers(registry, updates, getMainWindow);
-    await createWindow();
-    page = host.livePage()!;
+    if (!core) return;
+    display = core.display;
+    page = core.page();
   },
   { timeout: 60000 },
 );
 
-after(
-  async () => {
-    if (!display) return;
-    stopSchedulers();
-    await maintenanceJobManager.shutdown();
-    await host?.close();
-    resetDesktopWindowForTests();
-    await hostLog?.close();
-    await display.stop();
-  },
-  { timeout: 30000 },
-);
+after(async () => core?.close(), { timeout: 30000 });
 
 describe('the application data dialog in the real main window', () => {
   it(
@@ -141,16 +101,16 @@ describe('the application data dialog in the real main window', () => {
 
       const dir = makeTempDir('fernlow-dialogs-files-');
       const backup = join(dir, 'backup.sqlite3');
-      dialogs.answerSave(backup);
+      core!.dialogs.answerSave(backup);
       await button('备份阅读数据').click();
       await messageIs(`备份已保存：${backup}`);
       assert.equal(readFileSync(backup).subarray(0, 15).toString(), 'SQLite format 3');
 
-      const saves = dialogs.calls.length;
-      dialogs.answerSave(null);
+      const saves = core!.dialogs.calls.length;
+      core!.dialogs.answerSave(null);
       await button('备份阅读数据').click();
       await until(`!document.querySelector('[role="dialog"] .maintenance-message')`);
-      assert.ok(dialogs.calls.length > saves);
+      assert.ok(core!.dialogs.calls.length > saves);
 
       await button('重建搜索索引').click();
       await messageIs('搜索索引已重建');
@@ -160,12 +120,12 @@ describe('the application data dialog in the real main window', () => {
       const other = new Database(notBackup);
       other.exec('CREATE TABLE notes (body TEXT)');
       other.close();
-      dialogs.answerOpen(notBackup);
+      core!.dialogs.answerOpen(notBackup);
       await button('从备份恢复').click();
       await messageIs('操作未完成：请选择 Fernlow 导出的数据备份。');
 
       const exported = join(dir, 'diagnostics.json');
-      dialogs.answerSave(exported);
+      core!.dialogs.answerSave(exported);
       await button('导出诊断信息').click();
       await messageIs(`诊断信息已导出：${exported}`);
       assert.ok(existsSync(exported));

@@ -6,51 +6,22 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { pageContentSecurityPolicy } from '../../main/contracts/page-policy.js';
 import { listFeeds } from '../../main/data/feed-repo.js';
-import {
-  configureDesktopWindow,
-  createWindow,
-  getMainWindow,
-  getRendererUrl,
-  resetDesktopWindowForTests,
-} from '../../main/desktop-window.js';
-import { BridgeRegistry } from '../../main/ipc/register.js';
-import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
-import { coreHandlerDeps, createRssHandlers } from '../../main/ipc/rss-handlers.js';
-import { stopSchedulers } from '../../main/services/scheduler.js';
-import { ScriptedDialogService } from '../../main/shell/dialog-service.js';
-import { ChromiumMainWindowHost } from '../../main/shell/main-window-chromium.js';
-import { startHostLogServer, type HostLogServer } from '../support/host-log-server.js';
 import { screenshot } from '../support/main-window-harness.js';
-import { makeTempDir } from '../support/paths.js';
+import { openRealCoreWindow, type RealCoreWindow } from '../support/real-core-window.js';
 import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-rows.js';
-import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
-const BUILT_PAGE_DIR = new URL('../../renderer', import.meta.url).pathname;
 const bounded = { timeout: 90000 };
 
-let display: VirtualDisplay | null = null;
-let hostLog: HostLogServer;
-let host: ChromiumMainWindowHost;
+let core: RealCoreWindow | null = null;
+let display: RealCoreWindow['display'] | null = null;
 let page: Page;
-const dialogs = new ScriptedDialogService();
 const feedIds: Record<string, string> = {};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(expression: string, timeout = 15000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await page.evaluate(expression).catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`still false after ${timeout} ms: ${expression}`);
-    await sleep(25);
-  }
-}
+const until = (expression: string, timeout = 15000) => core!.until(expression, timeout);
 
 before(
   async () => {
-    display = await startXvfb();
-    if (!display) return;
-    process.env.DISPLAY = display.display;
-    hostLog = await startHostLogServer();
     const { db } = useFreshStore('fernlow-page-core-');
     const now = Date.now();
     for (const title of ['Zeta Weekly', '源10', '源2', '北京日报']) {
@@ -67,37 +38,15 @@ before(
         });
       }
     }
-    host = new ChromiumMainWindowHost({
-      profileDir: makeTempDir('fernlow-page-window-'),
-      rendererRoot: BUILT_PAGE_DIR,
-      dialogs,
-      extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${hostLog.port}`],
-    });
-    configureDesktopWindow({ host, isPackaged: false, env: {} });
-    const registry = new BridgeRegistry();
-    registry.connect({ transport: host.bridge, getMainWindow, getRendererUrl, recordMetric: () => {} });
-    registerHandlerSet(
-      registry,
-      createRssHandlers(coreHandlerDeps({ dialogs, dialogParent: getMainWindow })),
-    );
-    await createWindow();
-    page = host.livePage()!;
+    core = await openRealCoreWindow();
+    if (!core) return;
+    display = core.display;
+    page = core.page();
   },
   { timeout: 60000 },
 );
 
-after(
-  async () => {
-    if (!display) return;
-    // Deleting a feed re-arms the refresh schedule; its timer would keep the process alive.
-    stopSchedulers();
-    await host?.close();
-    resetDesktopWindowForTests();
-    await hostLog?.close();
-    await display.stop();
-  },
-  { timeout: 30000 },
-);
+after(async () => core?.close(), { timeout: 30000 });
 
 describe('the page in the real main window', () => {
   it(
@@ -170,13 +119,13 @@ describe('the page in the real main window', () => {
     await until(
       `document.querySelector('.source-feed[aria-current]')?.dataset.feedId === ${JSON.stringify(target)}`,
     );
-    dialogs.answerMessage(1);
+    core!.dialogs.answerMessage(1);
     // The question is asked from the feed's edit dialog.
     await page.hover(`.source-feed[data-feed-id="${target}"]`);
     await page.click('[aria-label="编辑 北京日报"]');
     await page.click('.action-delete-feed');
     await sleep(500);
-    const asked = dialogs.calls.filter((call) => call.kind === 'message');
+    const asked = core!.dialogs.calls.filter((call) => call.kind === 'message');
     assert.equal(asked.length, 1);
     assert.deepEqual(asked[0]!.kind === 'message' && asked[0]!.options, {
       type: 'question',
@@ -190,7 +139,7 @@ describe('the page in the real main window', () => {
       'declined: the feed stays',
     );
 
-    dialogs.answerMessage(0);
+    core!.dialogs.answerMessage(0);
     await page.click('.action-delete-feed');
     await until(`!document.querySelector(${JSON.stringify(`.source-feed[data-feed-id="${target}"]`)})`);
     assert.ok(!listFeeds().some((feed) => feed.id === target), 'confirmed: the feed is gone from the store');
@@ -202,11 +151,11 @@ describe('the page in the real main window', () => {
 
   it('shows alerts in an information box and reads an unanswered question as no', bounded, async (t) => {
     if (!display) return t.skip('Xvfb is not installed');
-    const before = dialogs.calls.length;
+    const before = core!.dialogs.calls.length;
     assert.equal(await page.evaluate(`window.alert('已导出'), 'shown'`), 'shown');
     assert.equal(await page.evaluate(`window.confirm('继续吗？')`), false);
     assert.deepEqual(
-      dialogs.calls
+      core!.dialogs.calls
         .slice(before)
         .map((call) => call.kind === 'message' && [call.options.type, call.options.message]),
       [

@@ -105,8 +105,25 @@ describe('article list', () => {
         await until(page, `/\\+$/.test(document.querySelector('.reader-scope-counts').textContent)`);
         // 200 rows loaded, every other one unread, the first one opened and read.
         assert.equal(await page.locator('.reader-scope-counts').innerText(), '99 未读 / 200+');
+        // The appended rows come below the view: what the reader looks at stays where it is.
+        await page.evaluate(`(async () => {
+          const list = document.querySelector('.article-list');
+          for (let step = 0; step < 5; step += 1) {
+            list.scrollTop = list.scrollHeight;
+            await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
+          }
+        })()`);
+        const view = `(() => {
+          const list = document.querySelector('.article-list');
+          const top = list.getBoundingClientRect().top;
+          const first = [...list.querySelectorAll('.article-card')].find((card) => card.getBoundingClientRect().bottom > top);
+          return [list.scrollTop, first.dataset.entryId, Math.round(first.getBoundingClientRect().top)];
+        })()`;
+        const before = await page.evaluate(view);
         await page.getByRole('button', { name: '载入更多' }).click();
         await until(page, `document.querySelector('.reader-scope-counts').textContent.endsWith('/ 205')`);
+        await sleep(100);
+        assert.deepEqual(await page.evaluate(view), before);
         await until(page, `document.querySelectorAll('.article-card-source').length > 0`);
         assert.equal(await page.locator('.article-card-source').first().innerText(), '甲源');
       });
@@ -505,4 +522,106 @@ describe('article pane', () => {
       assert.equal(await page.locator('.article-title').innerText(), expected[0]);
     });
   });
+});
+
+describe('media in the pane', () => {
+  const CHAPTERS = '<p>00:30 - 引子</p><p>12:30 - 开场</p>';
+
+  it(
+    'seeks the audio player on a chapter click, and rebuilds a player frame with the start',
+    bounded,
+    async () => {
+      const now = Date.now();
+      const store = new ScriptedReaderStore();
+      store.feeds = [makeFeed('p', { title: '播客' })];
+      store.entries = [
+        makeEntry('audio', 'p', {
+          link: 'https://podcast.example/ep/1',
+          mediaType: 'audio',
+          mediaUrl: 'https://media.example/ep1.mp3',
+          contentHtml: CHAPTERS,
+          createdAt: now,
+          isRead: 1,
+        }),
+        makeEntry('video', 'p', {
+          link: 'https://www.youtube.com/watch?v=abc123',
+          contentHtml: CHAPTERS,
+          createdAt: now - 1000,
+          isRead: 1,
+        }),
+      ];
+      await withPage({ store }, async (harness) => {
+        const { page } = harness;
+        await page.waitForSelector('.article-detail[data-entry-id="audio"]');
+        assert.equal(await page.locator('.article-media-head').innerText(), 'media.example • 2 个章节');
+        await page.locator('.article-chapter', { hasText: '开场' }).click();
+        // The address answers nothing here: the position is kept for when the audio loads.
+        assert.equal(await page.evaluate(`document.querySelector('audio.article-audio').currentTime`), 750);
+
+        await page.locator('.article-card[data-entry-id="video"]').click();
+        await page.waitForSelector('.article-detail[data-entry-id="video"]');
+        const frame = () => page.locator('.article-video iframe').getAttribute('src');
+        assert.equal(await frame(), 'https://www.youtube.com/embed/abc123');
+        await page.locator('.article-chapter', { hasText: '开场' }).click();
+        await until(page, `document.querySelector('.article-video iframe')?.src.endsWith('?start=750')`);
+        // The start belongs to the article it was chosen in.
+        await page.locator('.article-card[data-entry-id="audio"]').click();
+        await page.locator('.article-card[data-entry-id="video"]').click();
+        await page.waitForSelector('.article-detail[data-entry-id="video"]');
+        assert.equal(await frame(), 'https://www.youtube.com/embed/abc123');
+      });
+    },
+  );
+
+  it(
+    'resolves a Xiaoyuzhou episode into its audio, and names a failure but not a missing address',
+    bounded,
+    async () => {
+      const now = Date.now();
+      const store = new ScriptedReaderStore();
+      store.feeds = [makeFeed('x', { title: '小宇宙节目' })];
+      const episode = (id: string, index: number) =>
+        makeEntry(id, 'x', {
+          link: `https://www.xiaoyuzhoufm.com/episode/${id}`,
+          createdAt: now - index * 1000,
+          isRead: 1,
+        });
+      store.entries = [episode('ep-ok', 0), episode('ep-none', 1), episode('ep-bad', 2)];
+      const answer = store.answer.bind(store);
+      store.answer = (op, args) => {
+        if (op !== 'resolveXiaoyuzhouAudio') return answer(op, args);
+        const id = args[0] as string;
+        if (id === 'ep-none') return { ok: false, error: 'NO_AUDIO_URL' };
+        if (id === 'ep-bad') return { ok: false, error: 'FEED_FETCH_TIMEOUT' };
+        const entry = store.entries.find((item) => item.id === id)!;
+        entry.mediaType = 'audio';
+        entry.mediaUrl = 'https://media.xyzcdn.net/ep-ok.m4a';
+        return { ok: true, mediaUrl: entry.mediaUrl };
+      };
+      await withPage({ store }, async (harness) => {
+        const { page } = harness;
+        await page.waitForSelector('audio.article-audio');
+        assert.equal(
+          await page.locator('audio.article-audio').getAttribute('src'),
+          'https://media.xyzcdn.net/ep-ok.m4a',
+        );
+        assert.deepEqual(
+          harness.callsOf('resolveXiaoyuzhouAudio').map((call) => call.args[0]),
+          ['ep-ok'],
+        );
+        await page.locator('.article-card[data-entry-id="ep-none"]').click();
+        await harness.waitForCalls('resolveXiaoyuzhouAudio', 2);
+        await sleep(200);
+        assert.equal(await page.locator('.reader-banner').count(), 0);
+        assert.equal(await page.locator('audio.article-audio').count(), 0);
+        await page.locator('.article-card[data-entry-id="ep-bad"]').click();
+        await page.locator('.reader-banner-text').waitFor();
+        assert.match(await page.locator('.reader-banner-text').innerText(), /^解析小宇宙音频失败：/);
+        // An episode that already has its audio is not resolved again.
+        await page.locator('.article-card[data-entry-id="ep-ok"]').click();
+        await sleep(200);
+        assert.equal(harness.callsOf('resolveXiaoyuzhouAudio').length, 3);
+      });
+    },
+  );
 });

@@ -61,6 +61,8 @@ export interface HarnessOptions {
   confirmAnswers?: boolean[];
   /** A browser shared by several pages of one test file; closing the page leaves it running. */
   browser?: Browser;
+  /** Operations left out of the page's bridge object, as in a core older than the page. */
+  withoutOperations?: string[];
 }
 
 /** A browser for page tests, every host name of it resolving to the logging server. */
@@ -257,6 +259,22 @@ export async function openPage(options: HarnessOptions = {}): Promise<PageHarnes
     harness.opened.push(String(args[0]));
   });
   harness.bridgePage = await transport.attach(page, { trustedUrl: () => APP_URL });
+  if (options.withoutOperations?.length) {
+    // The installer freezes the bridge object it builds; drop the operations just before.
+    await page.addInitScript({
+      content: `(() => {
+        const names = ${JSON.stringify(options.withoutOperations)};
+        const freeze = Object.freeze;
+        Object.freeze = function (value) {
+          if (value && typeof value === 'object' && names.some((name) => Object.hasOwn(value, name))) {
+            for (const name of names) delete value[name];
+            Object.freeze = freeze;
+          }
+          return freeze(value);
+        };
+      })();`,
+    });
+  }
   await page.addInitScript({ content: buildBridgeInstallerScript([rendererUrlArgument(APP_URL)]) });
 
   if (options.storageThrows) {

@@ -20,6 +20,12 @@ import type { FeedRunDiagnostic, SourceEndpointHealth } from '../../../main/cont
 import type { SubscriptionInput, SubscriptionResult } from '../../../main/contracts/subscriptions.js';
 import type { UpdateActionResult, UpdateStatus } from '../../../main/contracts/update-status.js';
 import type { ReadingBridge } from '../../../main/contracts/reading-runs.js';
+import type { DataResult } from '../../../main/contracts/data-result.js';
+import type {
+  ModelApiStyle,
+  ModelProviderInput,
+  PublicModelProvider,
+} from '../../../main/contracts/model-providers.js';
 
 export interface BatchOptions {
   feedIds?: string[];
@@ -84,6 +90,14 @@ export interface HealthQuery {
   feedId?: string;
 }
 
+/** What model discovery needs: the editor's address and style, the typed key, the edited provider. */
+export interface ModelDiscoveryInput {
+  providerId?: string;
+  baseUrl: string;
+  apiStyle: ModelApiStyle;
+  apiKey?: string;
+}
+
 export type FileReply = { ok: true; filePath?: string } | { ok: false; error: string };
 
 export type { UpdateActionResult, UpdatePhase, UpdateStatus } from '../../../main/contracts/update-status.js';
@@ -140,6 +154,10 @@ export interface RssBridge extends ReadingBridge {
   downloadUpdate(): Promise<UpdateActionResult>;
   installUpdate(): Promise<UpdateActionResult>;
   onUpdateStatusChanged(listener: (status: UpdateStatus) => void): () => void;
+  listModelProviders(): Promise<DataResult<PublicModelProvider[]>>;
+  saveModelProvider(input: ModelProviderInput): Promise<DataResult<PublicModelProvider[]>>;
+  removeModelProvider(id: string): Promise<DataResult<PublicModelProvider[]>>;
+  discoverProviderModels(input: ModelDiscoveryInput): Promise<DataResult<string[]>>;
 }
 
 declare global {

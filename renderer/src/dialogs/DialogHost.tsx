@@ -7,7 +7,8 @@ import { MaintenanceDialog } from './MaintenanceDialog.js';
 import { OpmlImportDialog } from './OpmlImportDialog.js';
 import { RefreshSettingsDialog } from './RefreshSettingsDialog.js';
 import { SourceHealthDialog } from './SourceHealthDialog.js';
-import { StandInDialog } from './StandInDialog.js';
+import { ApiKeysDialog } from '../ai/ApiKeysDialog.js';
+import { SummarySettingsDialog, TranslationSettingsDialog } from '../ai/ModelSettingsDialog.js';
 import { DIALOG_SELECTOR, type DialogContext, type DialogRequest } from './types.js';
 import './dialogs.css';
 
@@ -133,10 +134,10 @@ function renderDialog(request: DialogRequest, context: DialogContext) {
     case 'maintenance':
       return <MaintenanceDialog {...context} />;
     case 'api-keys':
-      return <StandInDialog {...context} title="API Key" />;
+      return <ApiKeysDialog {...context} />;
     case 'translation':
-      return <StandInDialog {...context} title="翻译设置" />;
+      return <TranslationSettingsDialog {...context} />;
     case 'summary':
-      return <StandInDialog {...context} title="摘要设置" />;
+      return <SummarySettingsDialog {...context} />;
   }
 }

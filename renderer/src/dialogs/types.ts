@@ -2,6 +2,7 @@
 import type { Feed, FeedGroup } from '../../../main/contracts/feeds.js';
 import type { RefreshSettings } from '../../../main/contracts/refresh-settings.js';
 import type { RunOutcome } from '../../../main/contracts/run-outcome.js';
+import type { AiSettingsContext } from '../ai/ai-settings.js';
 import type { OkReply } from '../bridge/rss.js';
 import type { GroupOption } from '../reader/feed-tree-views.js';
 
@@ -22,7 +23,7 @@ export type DialogKind = DialogRequest['kind'];
 
 export type Notify = (label: string, error: unknown) => void;
 
-export interface DialogContext {
+export interface DialogContext extends AiSettingsContext {
   /** Closes this dialog; a no-op once another dialog has replaced it. */
   onClose: () => void;
   onChanged: () => Promise<void>;

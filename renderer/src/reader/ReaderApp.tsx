@@ -9,6 +9,7 @@ import { todayStart } from '../shared/format.js';
 import { Icon, type IconName } from '../shared/icons.js';
 import { chooseInitialFeed } from '../shared/names.js';
 import { LAST_ACTIVE_FEED_KEY, readStored, writeStored } from '../shared/preferences.js';
+import { useSummaryPreferences, useTranslationPreferences } from '../ai/ai-settings.js';
 import { ArticleColumn } from '../reading/ArticleColumn.js';
 import { ArticleDetail } from './ArticleDetail.js';
 import { createArticleSanitizer } from './article-html.js';
@@ -72,6 +73,9 @@ export function ReaderApp() {
   const markingRef = useRef(false);
   const openDialogRef = useRef(openDialog);
   openDialogRef.current = openDialog;
+  const translation = useTranslationPreferences();
+  const summary = useSummaryPreferences();
+  const openApiKeys = useCallback(() => setOpenDialog({ kind: 'api-keys' }), []);
 
   const reportAppError = useCallback((label: string, error: unknown) => {
     if (
@@ -430,6 +434,11 @@ export function ReaderApp() {
         onDelete={handleDeleteFeed}
         onHealth={(feedId) => setOpenDialog({ kind: 'health', feedId })}
         onHistoryYearChanged={setHistoryStartYear}
+        translationPreferences={translation.preferences}
+        onSaveTranslationPreferences={translation.savePreferences}
+        summaryPreferences={summary.preferences}
+        onSaveSummaryPreferences={summary.savePreferences}
+        onConfigureApiKeys={openApiKeys}
       />
     </div>
   );

@@ -6,7 +6,6 @@ import {
   readStored,
   SUMMARY_PREFERENCES_KEY,
   TRANSLATION_PREFERENCES_KEY,
-  writeStored,
   type SummaryPreferences,
   type TranslationPreferences,
 } from './preferences.js';
@@ -20,7 +19,9 @@ function useStoredPreferences<T extends object>(key: string, parse: (text: strin
   const [preferences, setPreferences] = useState<T>(() => parse(readStored(key)));
   const savePreferences = useCallback(
     (next: T) => {
-      writeStored(key, JSON.stringify(next));
+      // A refused write throws before the record changes: the screen that saved reports it,
+      // and the page never shows a choice that the next start would not find.
+      window.localStorage.setItem(key, JSON.stringify(next));
       // Equal fields keep the current record, so nothing re-renders.
       setPreferences((current) => (sameFields(current, next) ? current : next));
     },
