@@ -42,7 +42,7 @@ import {
   readingSegments,
   segmentRecord,
 } from './reading-questions.js';
-import { planReadingComparisons, runReadingComparisons } from './reading-comparisons.js';
+import { planReadingComparisonsInTurns, runReadingComparisons } from './reading-comparisons.js';
 
 export const SETTINGS_CHANGED_MESSAGE = '智能阅读设置已更改，请重新开始。';
 export const DAILY_LIMIT_MESSAGE = '已达到今天的智能阅读用量上限，可在设置中调整。';
@@ -212,13 +212,14 @@ export async function analyzeReadingCandidate(
 
   if (candidate.assessment !== null) {
     if (!isEligibleAssessment(candidate.assessment)) return;
-    const plan = planReadingComparisons(
+    const plan = await planReadingComparisonsInTurns(
       candidate,
       focus,
       window,
       model,
       candidate.assessment,
       candidate.sourceHash ?? '',
+      signal,
       settings,
     );
     if (!plan.eventsChanged && !plan.historyChanged) return;
@@ -306,13 +307,14 @@ export async function analyzeReadingCandidate(
       });
     }));
   if (!saved || !isEligibleAssessment(assessment)) return;
-  const plan = planReadingComparisons(
+  const plan = await planReadingComparisonsInTurns(
     candidate,
     focus,
     window,
     model,
     assessment,
     source.sourceHash,
+    signal,
     settings,
   );
   if (plan.eventsChanged || plan.historyChanged)

@@ -139,15 +139,16 @@ function eligiblePeer(entry: ReadingCandidate): boolean {
   );
 }
 
-export function planReadingComparisons(
+/** The plan's work, one candidate page per step, so a run can let the event loop in between pages. */
+function* planSteps(
   candidate: ReadingCandidate,
   focus: ReadingFocus,
   window: ReadingWindow,
   model: string,
   assessment: ReadingAssessment,
   hash: string,
-  settings: DecisionSettingsStore = decisionSettings,
-): ReadingComparisonPlan {
+  settings: DecisionSettingsStore,
+): Generator<void, ReadingComparisonPlan> {
   const { groupEvents, trackProgress } = settings.get();
   const title = candidate.title ?? '';
   let peers: ReadingCandidate[] = [];
@@ -163,6 +164,7 @@ export function planReadingComparisons(
       }
       if (page.length < CANDIDATE_PAGE) break;
       after = page[page.length - 1]!.id;
+      yield;
     }
     kept.sort(
       (a, b) =>
@@ -198,6 +200,55 @@ export function planReadingComparisons(
     eventsChanged: stored?.events !== events,
     historyChanged: stored?.history !== history,
   };
+}
+
+export function planReadingComparisons(
+  candidate: ReadingCandidate,
+  focus: ReadingFocus,
+  window: ReadingWindow,
+  model: string,
+  assessment: ReadingAssessment,
+  hash: string,
+  settings: DecisionSettingsStore = decisionSettings,
+): ReadingComparisonPlan {
+  const steps = planSteps(candidate, focus, window, model, assessment, hash, settings);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Lets pending I/O and timers run; an abort ends the wait. */
+function turn(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortFailure(signal));
+      return;
+    }
+    setImmediate(() => (signal.aborted ? reject(abortFailure(signal)) : resolve()));
+  });
+}
+
+/**
+ * The same plan with a turn of the event loop between candidate pages: a plan over thousands of
+ * candidates would otherwise hold bridge calls for its whole length.
+ */
+export async function planReadingComparisonsInTurns(
+  candidate: ReadingCandidate,
+  focus: ReadingFocus,
+  window: ReadingWindow,
+  model: string,
+  assessment: ReadingAssessment,
+  hash: string,
+  signal: AbortSignal,
+  settings: DecisionSettingsStore = decisionSettings,
+): Promise<ReadingComparisonPlan> {
+  const steps = planSteps(candidate, focus, window, model, assessment, hash, settings);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await turn(signal);
+  }
 }
 
 export async function runReadingComparisons(

@@ -84,6 +84,10 @@ function checkSignal(signal: AbortSignal): void {
 /** One turn of the event loop, so bridge calls and notices run between candidates; an abort ends it. */
 function yieldTurn(signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortFailure(signal));
+      return;
+    }
     const done = () => {
       signal.removeEventListener('abort', aborted);
       resolve();
