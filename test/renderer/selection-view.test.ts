@@ -13,6 +13,7 @@ import {
 import { sharedPageBrowser, sleep, until } from '../support/page-tests.js';
 import { makeAssessment, makeReadingItem, resultsOf } from '../support/scripted-reading.js';
 import { sampleStore } from '../support/scripted-reader-store.js';
+import type { PageHarness } from '../support/page-harness.js';
 
 const { withPage } = sharedPageBrowser();
 const bounded = { timeout: 60000 };
@@ -252,6 +253,80 @@ describe('selection view', () => {
           `document.querySelector('[aria-label="卡片里的文章"]')?.getAttribute('aria-current') === null`,
         );
       });
+    },
+  );
+
+  it(
+    'lists the known reports of an event, splits one off and opens an earlier read article',
+    bounded,
+    async () => {
+      const progress = {
+        kind: 'update' as const,
+        confidence: 0.9,
+        previousEntryId: 'e7',
+        previousTitle: '上周读过的文章',
+        previousHash: 'h7',
+        currentEvidence: '新增了线上数据。',
+        previousEvidence: '只有离线基准。',
+      };
+      const items = [
+        titled('a', '代表报道', { relatedIds: ['b', 'gone'], progress }),
+        titled('b', '另一篇报道', { relatedIds: ['a'] }),
+      ];
+      await withPage({ store: readingStore(items) }, async (harness) => {
+        await openSelection(harness);
+        const { page } = harness;
+        // Without the pin the second report of the event waits behind its representative.
+        assert.deepEqual(await cardTitles(harness), ['代表报道']);
+        const card = page.getByRole('article', { name: '代表报道' });
+        await card.locator('summary', { hasText: '同一事件还有 2 篇报道' }).click();
+        assert.deepEqual(await card.locator('.reading-related .reading-link').allTextContents(), [
+          '另一篇报道',
+        ]);
+
+        await card.locator('summary', { hasText: '事实有更新' }).click();
+        await card.getByText('只有离线基准。').waitFor();
+        await card.getByRole('button', { name: '上周读过的文章' }).click();
+        const [visit] = await harness.waitForCalls('recordReadingVisit');
+        assert.deepEqual(visit!.args, ['e7']);
+
+        const loads = harness.callsOf('getReadingResults').length;
+        await card.getByRole('button', { name: '分开事件：另一篇报道' }).click();
+        const [split] = await harness.waitForCalls('splitReadingEvent');
+        assert.deepEqual(split!.args, [{ leftId: 'a', rightId: 'b' }]);
+        await harness.waitForCalls('getReadingResults', loads + 1);
+      });
+    },
+  );
+
+  it(
+    'shows a failure as its sentence: the core sentence, a code in words, or the fallback',
+    bounded,
+    async () => {
+      const cases: { fail(harness: PageHarness): void; shown: string }[] = [
+        {
+          fail: (harness) =>
+            harness.store.replies.set('getReadingResults', () => ({
+              ok: false,
+              error: '关注事项已不存在，请重新选择。',
+            })),
+          shown: '关注事项已不存在，请重新选择。',
+        },
+        {
+          fail: (harness) => harness.failNext('getReadingResults', 'SQLITE_BUSY: database is locked'),
+          shown: '数据正在保存，请稍后重试。',
+        },
+        { fail: (harness) => harness.failNext('getReadingResults', ''), shown: '智能阅读操作失败，请重试。' },
+      ];
+      for (const row of cases) {
+        const store = readingStore([titled('a', '甲')]);
+        await withPage({ store }, async (harness) => {
+          row.fail(harness);
+          await openSelection(harness);
+          await harness.page.locator('.reading-error', { hasText: row.shown }).waitFor();
+          assert.equal(await harness.page.locator('.reading-error').textContent(), row.shown);
+        });
+      }
     },
   );
 
