@@ -5,37 +5,22 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  configureDesktopWindow,
-  createWindow,
-  getMainWindow,
-  getRendererUrl,
-  resetDesktopWindowForTests,
-} from '../../main/desktop-window.js';
 import { registerReadingHandlers } from '../../main/ipc/reading-handlers.js';
-import { BridgeRegistry } from '../../main/ipc/register.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
-import { coreHandlerDeps, createRssHandlers } from '../../main/ipc/rss-handlers.js';
+import { createRssHandlers } from '../../main/ipc/rss-handlers.js';
 import { DecisionSettingsStore } from '../../main/services/decision-settings.js';
-import { stopSchedulers } from '../../main/services/scheduler.js';
 import { SmartReadingService } from '../../main/services/smart-reading.js';
-import { ScriptedDialogService } from '../../main/shell/dialog-service.js';
-import { ChromiumMainWindowHost } from '../../main/shell/main-window-chromium.js';
 import { startDecisionServer, type DecisionCall, type DecisionServer } from '../support/decision-server.js';
-import { startHostLogServer, type HostLogServer } from '../support/host-log-server.js';
 import { screenshot } from '../support/main-window-harness.js';
 import { makeTempDir } from '../support/paths.js';
+import { openRealCoreWindow, type RealCoreWindow } from '../support/real-core-window.js';
 import { TestReaderJobManager } from '../support/reader-managers.js';
 import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-rows.js';
-import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
-const BUILT_PAGE_DIR = new URL('../../renderer', import.meta.url).pathname;
 const KEY = 'sk-window-test-7d21';
 const bounded = { timeout: 120000 };
 
-let display: VirtualDisplay | null = null;
-let hostLog: HostLogServer;
-let host: ChromiumMainWindowHost;
+let window: RealCoreWindow | null = null;
 let page: Page;
 let server: DecisionServer;
 let reader: TestReaderJobManager;
@@ -81,10 +66,6 @@ function relevantAnswers(call: DecisionCall): object {
 
 before(
   async () => {
-    display = await startXvfb();
-    if (!display) return;
-    process.env.DISPLAY = display.display;
-    hostLog = await startHostLogServer();
     server = await startDecisionServer();
     server.reply = (call) => ({ body: relevantAnswers(call) });
     const { db } = useFreshStore('fernlow-selection-core-');
@@ -105,40 +86,26 @@ before(
       environmentKey: () => undefined,
     });
     service = new SmartReadingService({ settings, reader });
-    host = new ChromiumMainWindowHost({
-      profileDir: makeTempDir('fernlow-selection-window-'),
-      rendererRoot: BUILT_PAGE_DIR,
-      dialogs: new ScriptedDialogService(),
-      extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${hostLog.port}`],
+    window = await openRealCoreWindow({
+      register: ({ registry, deps }) => {
+        registerHandlerSet(registry, createRssHandlers(deps));
+        stopPushes = registerReadingHandlers(registry, { service, settings });
+      },
+      beforeClose: async () => {
+        stopPushes();
+        await service.stop();
+        await reader.shutdown();
+      },
     });
-    configureDesktopWindow({ host, isPackaged: false, env: {} });
-    const registry = new BridgeRegistry();
-    registry.connect({ transport: host.bridge, getMainWindow, getRendererUrl, recordMetric: () => {} });
-    registerHandlerSet(
-      registry,
-      createRssHandlers(
-        coreHandlerDeps({ dialogs: new ScriptedDialogService(), dialogParent: getMainWindow }),
-      ),
-    );
-    stopPushes = registerReadingHandlers(registry, { service, settings }, getMainWindow);
-    await createWindow();
-    page = host.livePage()!;
+    if (window) page = window.page();
   },
   { timeout: 60000 },
 );
 
 after(
   async () => {
-    if (!display) return;
-    stopPushes();
-    await service.stop();
-    stopSchedulers();
-    await reader.shutdown();
-    await host?.close();
-    resetDesktopWindowForTests();
-    await server.close();
-    await hostLog?.close();
-    await display.stop();
+    await window?.close();
+    await server?.close();
   },
   { timeout: 30000 },
 );
@@ -148,7 +115,8 @@ describe('smart reading in the real main window', () => {
     'sets up the service and a focus, then a selection and a one-sentence search show cards',
     bounded,
     async (t) => {
-      if (!display) return t.skip('Xvfb is not installed');
+      if (!window) return t.skip('Xvfb is not installed');
+      const display = window.display;
       await until(`document.querySelectorAll('.article-card').length > 0`);
       await page.locator('.source-smart-view[data-view="selected"]').click();
       await page.getByText('添加一个关注事项，告诉 Fernlow 你想了解什么。').waitFor();
