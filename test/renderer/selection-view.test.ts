@@ -256,6 +256,40 @@ describe('selection view', () => {
     },
   );
 
+  it('labels a card by its length, its signals and its source text', bounded, async () => {
+    const cases = [
+      {
+        title: '具体',
+        item: { minutes: 5, assessment: makeAssessment({ specificity: 0.7, applicability: 0.69 }) },
+        length: '约 5 分钟',
+        tags: ['Agent 技术落地', '有具体依据'],
+      },
+      {
+        title: '节选',
+        item: {
+          minutes: null,
+          assessment: makeAssessment({
+            specificity: 0.69,
+            applicability: 0.7,
+            sourceKind: 'excerpt' as const,
+          }),
+        },
+        length: '节选 时长未知',
+        tags: ['Agent 技术落地', '可借鉴', '基于节选'],
+      },
+    ];
+    const items = cases.map((row, index) => titled(`c${index}`, row.title, row.item));
+    await withPage({ store: readingStore(items) }, async (harness) => {
+      await openSelection(harness);
+      for (const row of cases) {
+        const card = harness.page.getByRole('article', { name: row.title });
+        assert.equal(await card.locator('.reading-card-length').textContent(), row.length, row.title);
+        assert.deepEqual(await card.locator('.reading-tag').allTextContents(), row.tags, row.title);
+        assert.equal(await card.locator('.reading-card-source').textContent(), '机器之心');
+      }
+    });
+  });
+
   it(
     'lists the known reports of an event, splits one off and opens an earlier read article',
     bounded,

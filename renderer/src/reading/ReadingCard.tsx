@@ -24,9 +24,8 @@ export interface ReadingCardProps {
 }
 
 function lengthLabel(item: ReadingItem): string {
-  if (item.minutes === null) return '时长未知';
-  const minutes = `约 ${item.minutes} 分钟`;
-  return item.assessment.sourceKind === 'excerpt' ? `节选 ${minutes}` : minutes;
+  const length = item.minutes === null ? '时长未知' : `约 ${item.minutes} 分钟`;
+  return item.assessment.sourceKind === 'excerpt' ? `节选 ${length}` : length;
 }
 
 export function ReadingCard(props: ReadingCardProps) {
