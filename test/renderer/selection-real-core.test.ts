@@ -133,6 +133,10 @@ describe('smart reading in the real main window', () => {
         /已保存/,
       );
       assert.equal(await page.getByLabel('Orvo API Key').inputValue(), '');
+      const pageText = await page.evaluate(
+        `document.documentElement.outerHTML + JSON.stringify(localStorage)`,
+      );
+      assert.equal(String(pageText).includes(KEY), false, 'the typed key is nowhere in the page');
 
       await page.getByRole('tab', { name: '关注事项' }).click();
       await page.getByRole('button', { name: 'AI 产品实践' }).click();
