@@ -116,11 +116,13 @@ try {
   );
   console.log(
     `article list     p95 ${listFigures.p95} ms (${(listFigures.p95 / idleRun.p95).toFixed(2)}x idle), worst ${listFigures.worst} ms, ` +
-      `${list.most} cards at most in the document, ${list.inView} in view (loaded: ${loaded})`,
+      `${list.most} cards at most in the document, ${list.inView} in view, target ${list.inView + 12} (loaded: ${loaded})`,
   );
   console.log(
     `sidebar (${FEEDS})  p95 ${sidebarFigures.p95} ms (${(sidebarFigures.p95 / idleRun.p95).toFixed(2)}x idle), worst ${sidebarFigures.worst} ms, ` +
-      `${sidebar.most} rows at most in the document, ${sidebar.inView} in view`,
+      `${sidebar.most} rows at most in the document, ${sidebar.inView} in view, target ${sidebar.inView + 12}` +
+      // The sidebar draws every row within its fixed 320 px margin above and below the view.
+      ` (its two 320 px margins hold ${Math.ceil(640 / 38)} rows of 38 px)`,
   );
 } finally {
   await shared.close();

@@ -248,6 +248,14 @@ describe('article links', () => {
         await opened(() => page.evaluate(`document.querySelector('.article-body #area').click()`)),
         ['https://blog.example/area.html'],
       );
+      // The middle button opens map areas and SVG links too, and the right one neither.
+      for (const [target, url] of [
+        ['.article-body img[usemap]', 'https://blog.example/area.html'],
+        ['.article-body #svg text', 'https://blog.example/svg.html'],
+      ] as const) {
+        assert.deepEqual(await opened(() => page.locator(target).click({ button: 'middle' })), [url], target);
+        assert.deepEqual(await opened(() => page.locator(target).click({ button: 'right' })), [], target);
+      }
       const pane = page.locator('.article-pane');
       assert.equal(await pane.evaluate((element) => element.scrollTop), 0);
       await page.locator('.article-body #frag').click();

@@ -129,6 +129,47 @@ describe('article list', () => {
       });
     },
   );
+
+  it(
+    'puts a backfill waiting for the core refresh above that refresh, with the stop button',
+    bounded,
+    async () => {
+      await withPage({}, async (harness) => {
+        const { page, store } = harness;
+        await page.waitForSelector('.article-card');
+        const held = harness.hold('backfillAll');
+        await page.locator('.action-backfill').click();
+        await held.arrived;
+        store.schedulerStatus = {
+          ...store.schedulerStatus,
+          currentJob: {
+            requestId: 'q',
+            runId: 'r',
+            trigger: 'scheduled',
+            kind: 'refresh_all',
+            totalFeeds: 3,
+            feedsCompleted: 1,
+            feedsSucceeded: 1,
+            feedsFailed: 0,
+            newEntries: 4,
+            priority: 'scheduled',
+            enqueuedAt: 0,
+            startedAt: 0,
+          },
+        };
+        await harness.push('rss:stateChanged', { scopes: ['jobs'] });
+        await until(page, `document.querySelectorAll('.run-status').length === 2`);
+        assert.deepEqual(await page.locator('.run-status > span').allInnerTexts(), [
+          '历史回补正在等待刷新完成…',
+          '正在刷新 1/3 个订阅源（新增 4 条）…',
+        ]);
+        assert.equal(await page.locator('.run-status-refresh button').count(), 0);
+        await page.locator('.run-status-backfill button', { hasText: '停止' }).click();
+        await harness.waitForCalls('cancelActiveJobs');
+        held.release();
+      });
+    },
+  );
 });
 
 describe('sources sidebar', () => {
@@ -549,6 +590,15 @@ describe('media in the pane', () => {
           createdAt: now - 1000,
           isRead: 1,
         }),
+        // A watch page without a video id gives no player address: the entry's own file plays.
+        makeEntry('native', 'p', {
+          link: 'https://www.youtube.com/watch',
+          mediaType: 'video',
+          mediaUrl: 'https://cdn.example/clip.mp4',
+          contentHtml: CHAPTERS,
+          createdAt: now - 2000,
+          isRead: 1,
+        }),
       ];
       await withPage({ store }, async (harness) => {
         const { page } = harness;
@@ -569,6 +619,19 @@ describe('media in the pane', () => {
         await page.locator('.article-card[data-entry-id="video"]').click();
         await page.waitForSelector('.article-detail[data-entry-id="video"]');
         assert.equal(await frame(), 'https://www.youtube.com/embed/abc123');
+
+        await page.locator('.article-card[data-entry-id="native"]').click();
+        await page.waitForSelector('.article-detail[data-entry-id="native"]');
+        assert.equal(await page.locator('.article-pane iframe').count(), 0);
+        assert.equal(
+          await page.locator('video.article-video-native').getAttribute('src'),
+          'https://cdn.example/clip.mp4',
+        );
+        await page.locator('.article-chapter', { hasText: '开场' }).click();
+        assert.equal(
+          await page.evaluate(`document.querySelector('video.article-video-native').currentTime`),
+          750,
+        );
       });
     },
   );

@@ -341,9 +341,14 @@ export class ScriptedReaderStore {
   }
 }
 
-/** Two folders, three feeds and a dozen unread entries of the last hours, for frame tests. */
+/**
+ * Two folders, three feeds and a dozen unread entries of the last hours, for frame tests. The
+ * entries are an hour apart but all of today, closer together just after midnight, so tests of
+ * the today view hold at any hour.
+ */
 export function sampleStore(now = Date.now()): ScriptedReaderStore {
   const store = new ScriptedReaderStore();
+  const step = Math.min(3_600_000, Math.floor((now - new Date(now).setHours(0, 0, 0, 0)) / 12));
   store.groups = [
     { id: 'g-tech', name: '技术博客', parentId: null },
     { id: 'g-ai', name: 'AI资讯', parentId: null },
@@ -358,8 +363,8 @@ export function sampleStore(now = Date.now()): ScriptedReaderStore {
       makeEntry(`e${index}`, index % 2 ? 'f-ruan' : 'f-jqzx', {
         title: `科技爱好者周刊（第 ${300 + index} 期）：人工智能的下一步`,
         summary: '这里记录每周值得分享的科技内容，周五发布。',
-        publishedAt: now - index * 3_600_000,
-        createdAt: now - index * 3_600_000,
+        publishedAt: now - index * step,
+        createdAt: now - index * step,
       }),
     );
   }
