@@ -23,16 +23,21 @@ const { decisionCacheKey } = await import('../main/services/decision-client.js')
 const { articleSummarySourceHash } = await import('../main/data/article-summary-repo.js');
 const { READING_RULE_VERSION } = await import('../main/contracts/smart-reading.js');
 
-function median(run: () => unknown, rounds = ROUNDS): number {
-  for (let i = 0; i < 2; i += 1) run();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
+/** Medians of both sides, measured in alternating rounds so a busy machine weighs on both alike. */
+function medians(left: () => unknown, right: () => unknown, rounds = ROUNDS): [number, number] {
+  for (let i = 0; i < 2; i += 1) {
+    left();
+    right();
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  const samples: [number[], number[]] = [[], []];
+  for (let i = 0; i < rounds; i += 1) {
+    for (const [side, run] of [left, right].entries()) {
+      const start = performance.now();
+      run();
+      samples[side]!.push(performance.now() - start);
+    }
+  }
+  return samples.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!) as [number, number];
 }
 
 const settingsDir = mkdtempSync(join(tmpdir(), 'fernlow-reading-results-settings-'));
@@ -125,10 +130,10 @@ try {
     bareRelations.all(model, READING_RULE_VERSION);
     return rows;
   };
-  const results = median(() =>
-    getReadingResults({ focusId: focus.id, since: window.since, until: window.until }, { settings }),
+  const [results, plain] = medians(
+    () => getReadingResults({ focusId: focus.id, since: window.since, until: window.until }, { settings }),
+    bare,
   );
-  const plain = median(bare);
   console.log(
     `getReadingResults of ${todays.length}: ${results.toFixed(1)} ms, bare statements ${plain.toFixed(1)} ms, ratio ${(results / plain).toFixed(2)} (target ≤ 1.5)`,
   );

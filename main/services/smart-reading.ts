@@ -200,10 +200,11 @@ export class SmartReadingService {
     const focuses = byPriority(listed, now);
     if (focuses.length === 0) throw new ReadingError(READING_NO_FOCUS_MESSAGE);
 
+    // Counted before anything changes: a failing count leaves no half-started run behind.
+    const total = focuses.reduce((sum, focus) => sum + countReadingCandidates(focus, window), 0);
     this.clearStartTimer();
     const controller = new AbortController();
     this.controller = controller;
-    const total = focuses.reduce((sum, focus) => sum + countReadingCandidates(focus, window), 0);
     this.current = {
       id: randomUUID(),
       phase: 'running',

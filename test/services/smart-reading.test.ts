@@ -264,6 +264,11 @@ describe('runs against the loopback service with the real reader worker', () => 
       },
     );
 
+    // A one-sentence query's focus is no saved focus, but runs when named.
+    const query = focus([feedId], { ephemeral: true });
+    assert.equal(reading.start({ ...input, focusId: query.id }).total, 2);
+    assert.equal((await ended(reading)).phase, 'completed');
+
     server.reply = () => ({ hold: true });
     reading.start(input);
     assert.deepEqual(
