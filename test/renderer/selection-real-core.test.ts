@@ -44,6 +44,19 @@ async function until(expression: string, timeout = 30000): Promise<void> {
   }
 }
 
+/**
+ * Waits for the run to end; results that came while cards were shown wait behind the update
+ * button, which the reader presses as a reader would.
+ */
+async function allThreeCards(): Promise<void> {
+  await until(`document.querySelector('.reading-status')?.textContent === '已完成 3 篇判断'`, 60000);
+  await until(`(() => {
+    const update = [...document.querySelectorAll('button')].find((b) => b.textContent === '新结果已准备好 · 更新清单');
+    update?.click();
+    return !update && document.querySelectorAll('.reading-card').length === 3;
+  })()`);
+}
+
 /** A judgement that makes every article a confident pick, with its first segment as evidence. */
 function relevantAnswers(call: DecisionCall): object {
   const answers: Record<string, unknown> = {};
@@ -153,9 +166,8 @@ describe('smart reading in the real main window', () => {
       );
       await run.click();
       await until(`!document.querySelector('.reading-settings-modal')`);
-      await until(`document.querySelectorAll('.reading-card').length === 3`, 60000);
+      await allThreeCards();
       await page.getByText('今天 · AI 产品实践').waitFor();
-      await until(`document.querySelector('.reading-status')?.textContent === '已完成 3 篇判断'`);
       assert.ok(server.calls.length >= 3, 'every article was judged by the service');
       screenshot(display.display, join(shots, 'selection.png'));
 
@@ -168,8 +180,7 @@ describe('smart reading in the real main window', () => {
       await page.getByRole('button', { name: '开始语义筛选' }).click();
       await until(`!document.querySelector('.reading-settings-modal')`);
       await page.getByText('自选时段 · 最近三天的 AI 产品文章').waitFor();
-      await until(`document.querySelectorAll('.reading-card').length === 3`, 60000);
-      await until(`document.querySelector('.reading-status')?.textContent === '已完成 3 篇判断'`);
+      await allThreeCards();
       assert.ok(server.calls.length > calls, 'the search ran its own judgements');
       screenshot(display.display, join(shots, 'search.png'));
       assert.equal(await page.locator('.reading-error').count(), 0);
