@@ -2,12 +2,14 @@
 // registry, feed and maintenance handlers and store, with the shell's file dialogs scripted.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { validateDatabaseBackup } from '../../main/data/database-snapshot.js';
 import { getMainWindow } from '../../main/desktop-window.js';
 import { createMaintenanceHandlers } from '../../main/ipc/maintenance-handlers.js';
+import { registerModelHandlers } from '../../main/ipc/desktop-handlers.js';
 import { registerUpdateHandlers } from '../../main/ipc/update-handlers.js';
 import { maintenanceJobManager } from '../../main/maintenance-job-manager.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
@@ -70,6 +72,8 @@ before(
           resourcesPath: makeTempDir('fernlow-dialogs-resources-'),
         });
         registerUpdateHandlers(registry, updates, getMainWindow);
+        // As start-up registers them: the open article reads its stored summary.
+        registerModelHandlers(registry, deps.readerJobs);
       },
       beforeClose: () => maintenanceJobManager.shutdown(),
     });
@@ -104,7 +108,8 @@ describe('the application data dialog in the real main window', () => {
       core!.dialogs.answerSave(backup);
       await button('备份阅读数据').click();
       await messageIs(`备份已保存：${backup}`);
-      assert.equal(readFileSync(backup).subarray(0, 15).toString(), 'SQLite format 3');
+      const saved = validateDatabaseBackup(backup);
+      assert.deepEqual([saved.feeds, saved.entries], [1, 1]);
 
       const saves = core!.dialogs.calls.length;
       core!.dialogs.answerSave(null);

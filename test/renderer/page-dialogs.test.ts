@@ -71,6 +71,70 @@ describe('dialog host', () => {
     },
   );
 
+  it('moves focus into every kind of dialog on opening', bounded, async () => {
+    await withPage({}, async (harness) => {
+      const { page } = harness;
+      const openers: [kind: string, open: () => Promise<void>, focus: string][] = [
+        ['import', () => openFromMenu(harness, '导入订阅（OPML）'), 'button:AI资讯'],
+        ['add', () => openFromMenu(harness, '新建订阅源'), 'textarea:订阅地址:'],
+        ['new-folder', () => openFromMenu(harness, '新建文件夹'), 'input:文件夹名称:'],
+        ['refresh', () => openFromMenu(harness, '刷新设置'), 'input:定时:'],
+        ['health', () => openFromMenu(harness, '订阅源健康'), 'button:关闭'],
+        ['maintenance', () => openFromMenu(harness, '应用与数据'), 'button:备份阅读数据'],
+        [
+          'edit-feed',
+          () => clickEdit(page, 'f-ruan').then(() => page.waitForSelector(DIALOG).then(() => undefined)),
+          'textarea:URL:',
+        ],
+        [
+          'edit-group',
+          async () => {
+            const head = page.locator(`.source-group[data-group-id="g-tech"] > .source-group-head`);
+            await head.hover();
+            await head.locator('.group-edit').click();
+            await page.waitForSelector(DIALOG);
+          },
+          'input:名称:',
+        ],
+      ];
+      for (const [kind, open, focus] of openers) {
+        await open();
+        await sleep(100);
+        // A field is named by its label, a button by its text.
+        const seen = await page.evaluate(`(() => {
+          const element = document.activeElement;
+          if (!element.closest('[role="dialog"]')) return 'outside:' + element.tagName.toLowerCase();
+          const label = element.closest('label')?.querySelector('.dialog-label')?.textContent;
+          return element.tagName.toLowerCase() + ':' + (label ?? element.textContent.trim());
+        })()`);
+        assert.equal(seen, focus, kind);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector(DIALOG, { state: 'detached' });
+      }
+    });
+  });
+
+  it('wraps Tab over hidden elements at either end of the dialog', bounded, async () => {
+    await withPage({}, async (harness) => {
+      const { page } = harness;
+      await clickEdit(page, 'f-ruan');
+      await page.waitForSelector(DIALOG);
+      // Hidden buttons before the first field and after the last button: neither may end the cycle.
+      await page.evaluate(`(() => {
+        const dialog = document.querySelector('[role="dialog"]');
+        const hidden = () => Object.assign(document.createElement('button'), { hidden: true, textContent: 'hidden' });
+        dialog.prepend(hidden());
+        dialog.append(hidden());
+      })()`);
+      const url = 'textarea:https://feeds.example/f-ruan.xml';
+      assert.equal(await focused(harness), url);
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await focused(harness), 'button:保存');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(harness), url);
+    });
+  });
+
   it('leaves an Escape that a field or an input method already handled alone', bounded, async () => {
     await withPage({}, async (harness) => {
       const { page } = harness;
@@ -93,7 +157,7 @@ describe('dialog host', () => {
   });
 
   it(
-    'closes on Escape during a held add, and a late reply leaves the dialog opened since',
+    'closes on Escape during a held add or import, and a late reply leaves the dialog opened since',
     bounded,
     async () => {
       const store = sampleStore();
@@ -102,6 +166,12 @@ describe('dialog host', () => {
         candidates: [
           { url: 'https://site.example/feed.xml', title: '站点', siteUrl: null, source: 'html-alternate' },
         ],
+      }));
+      store.replies.set('previewOpml', () => ({
+        ok: true,
+        token: '6f1b7c52-2a51-4c6e-9a43-1d2f0b8e7a10',
+        fileName: 'late.opml',
+        newFeedCount: 1,
       }));
       await withPage({ store }, async (harness) => {
         const { page } = harness;
@@ -122,6 +192,20 @@ describe('dialog host', () => {
         await sleep(200);
         assert.equal(await page.locator(DIALOG).count(), 1);
         assert.match(await dialogText(harness), /选择 OPML 并预览/);
+
+        // An import closed while it runs still reloads and backfills what it created.
+        await page.locator(`${DIALOG} button.primary`).click();
+        await page.locator(`${DIALOG} button.primary`, { hasText: '导入 1 个新订阅源' }).waitFor();
+        const importing = harness.hold('importOpml');
+        await page.locator(`${DIALOG} button.primary`).click();
+        await importing.arrived;
+        await page.keyboard.press('Escape');
+        await page.waitForSelector(DIALOG, { state: 'detached' });
+        await openFromMenu(harness, '新建文件夹');
+        importing.release({ ok: true, feedIds: ['f-late'] });
+        const [backfill] = await harness.waitForCalls('backfillAll');
+        assert.deepEqual(backfill!.args, [{ feedIds: ['f-late'] }]);
+        assert.equal(await page.locator(`${DIALOG} button.primary`).innerText(), '创建文件夹');
       });
     },
   );
@@ -481,6 +565,7 @@ describe('refresh settings', () => {
         await openFromMenu(harness, '刷新设置');
         await page.locator(`${DIALOG} input[name="historyStartYear"]`).fill(year);
         await page.locator(`${DIALOG} input[name="historyMaxPagesPerFeed"]`).fill(pages);
+        const reads = harness.callsOf('getRefreshSettings').length;
         await page.locator(`${DIALOG} button.primary`).click();
         const label = `${year}/${pages}`;
         if (refused !== null) {
@@ -505,6 +590,8 @@ describe('refresh settings', () => {
             await page.locator('.action-backfill').getAttribute('title'),
             `从 ${year} 年起回补当前订阅源`,
           );
+          // The saved year reaches the sidebar without reading the settings again.
+          assert.equal(harness.callsOf('getRefreshSettings').length, reads, label);
         }
       }
     });

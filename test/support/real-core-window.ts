@@ -14,7 +14,7 @@ import { BridgeRegistry } from '../../main/ipc/register.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
 import { coreHandlerDeps, createRssHandlers } from '../../main/ipc/rss-handlers.js';
 import { stopSchedulers } from '../../main/services/scheduler.js';
-import { ScriptedDialogService } from '../../main/shell/dialog-service.js';
+import { ScriptedDialogService, type DialogService } from '../../main/shell/dialog-service.js';
 import { ChromiumMainWindowHost } from '../../main/shell/main-window-chromium.js';
 import { startHostLogServer, type HostLogServer } from './host-log-server.js';
 import { makeTempDir } from './paths.js';
@@ -23,7 +23,9 @@ import { startXvfb, type VirtualDisplay } from './xvfb.js';
 // This file runs from dist/test/support; the page build sits in dist/renderer.
 const BUILT_PAGE_DIR = new URL('../../renderer', import.meta.url).pathname;
 
-export interface RealCoreWindowOptions {
+export interface RealCoreWindowOptions<D extends DialogService = ScriptedDialogService> {
+  /** Answers the page's questions and the core's file dialogs; a scripted service when not given. */
+  dialogs?: D;
   /** Resolver rules tried before the catch-all one, such as `MAP blog.test 127.0.0.1:8080`. */
   resolverRules?: string[];
   ignoreHttpsErrors?: boolean;
@@ -35,10 +37,10 @@ export interface RealCoreWindowOptions {
   beforeClose?: () => Promise<void>;
 }
 
-export interface RealCoreWindow {
+export interface RealCoreWindow<D extends DialogService = ScriptedDialogService> {
   display: VirtualDisplay;
   host: ChromiumMainWindowHost;
-  dialogs: ScriptedDialogService;
+  dialogs: D;
   /** Host names the browser asked for that no test server answered. */
   hostLog: HostLogServer;
   page(): Page;
@@ -53,14 +55,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * Opens the window on a fresh virtual display; null when Xvfb is not installed. The store must
  * already be open (the handlers read the data directory of this process).
  */
-export async function openRealCoreWindow(
-  options: RealCoreWindowOptions = {},
-): Promise<RealCoreWindow | null> {
+export async function openRealCoreWindow<D extends DialogService = ScriptedDialogService>(
+  options: RealCoreWindowOptions<D> = {},
+): Promise<RealCoreWindow<D> | null> {
   const display = await startXvfb();
   if (!display) return null;
   process.env.DISPLAY = display.display;
   const hostLog = await startHostLogServer();
-  const dialogs = new ScriptedDialogService();
+  const dialogs = options.dialogs ?? (new ScriptedDialogService() as DialogService as D);
   const rules = [...(options.resolverRules ?? []), `MAP * 127.0.0.1:${hostLog.port}`];
   const host = new ChromiumMainWindowHost({
     profileDir: makeTempDir('fernlow-real-core-window-'),

@@ -332,6 +332,12 @@ export class ScriptedReaderStore {
         return this.themePreference;
       case 'exportOpml':
         return { ok: false, error: 'CANCELLED' };
+      case 'getArticleSummary':
+        // The core's answer for an entry with no summary of its current content.
+        return null;
+      case 'cancelArticleSummary':
+      case 'cancelArticleTranslation':
+        return undefined;
       default: {
         const reading = this.reading.answer(op, args);
         if (reading.handled) return reading.value;

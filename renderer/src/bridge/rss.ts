@@ -22,6 +22,16 @@ import type { UpdateActionResult, UpdateStatus } from '../../../main/contracts/u
 import type { ReadingBridge } from '../../../main/contracts/reading-runs.js';
 import type { DataResult } from '../../../main/contracts/data-result.js';
 import type {
+  SummaryAnalysis,
+  SummaryReply,
+  SummaryRequest,
+} from '../../../main/contracts/article-summary.js';
+import type {
+  TranslationProgressPush,
+  TranslationReply,
+  TranslationRequest,
+} from '../../../main/contracts/translation.js';
+import type {
   ModelApiStyle,
   ModelProviderInput,
   PublicModelProvider,
@@ -158,6 +168,12 @@ export interface RssBridge extends ReadingBridge {
   saveModelProvider(input: ModelProviderInput): Promise<DataResult<PublicModelProvider[]>>;
   removeModelProvider(id: string): Promise<DataResult<PublicModelProvider[]>>;
   discoverProviderModels(input: ModelDiscoveryInput): Promise<DataResult<string[]>>;
+  getArticleSummary(entryId: string): Promise<SummaryAnalysis | null>;
+  analyzeEntry(input: SummaryRequest): Promise<SummaryReply>;
+  cancelArticleSummary(requestId: string): Promise<void>;
+  translateArticle(input: TranslationRequest): Promise<TranslationReply>;
+  cancelArticleTranslation(requestId: string): Promise<void>;
+  onTranslationProgress(listener: (push: TranslationProgressPush) => void): () => void;
 }
 
 declare global {

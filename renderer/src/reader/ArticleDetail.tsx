@@ -5,6 +5,13 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { getEntryDisplayTitle } from '../../../main/contracts/article-title.js';
 import type { Feed } from '../../../main/contracts/feeds.js';
 import type { SocialThreadItem } from '../../../main/contracts/reader-jobs.js';
+import type { TranslationPreferences } from '../ai/ai-settings.js';
+import '../ai/ai-pane.css';
+import { SummaryCard } from '../ai/SummaryCard.js';
+import { TranslationStatusBar } from '../ai/TranslationBar.js';
+import type { TranslationDocument } from '../ai/translation-document.js';
+import type { ArticleSummary } from '../ai/use-article-summary.js';
+import { useArticleTranslation, type ArticleTranslation } from '../ai/use-article-translation.js';
 import { Icon } from '../shared/icons.js';
 import { hostLabel, tweetEmbedUrl, tweetIdOfEntry } from '../shared/links.js';
 import { entryContentLength } from '../shared/text.js';
@@ -121,8 +128,32 @@ function byTime(items: readonly SocialThreadItem[]): SocialThreadItem[] {
   return [...items].sort((a, b) => (a.publishedAt ?? Infinity) - (b.publishedAt ?? Infinity));
 }
 
-function ThreadSection(props: { entryId: string; items: SocialThreadItem[] | null; loading: boolean }) {
-  const items = props.items ? byTime(props.items) : null;
+/** What the pane hands to the translation: the texts it shows, in the order it shows them. */
+function translationInput(
+  entry: EntryListItem,
+  view: ArticleView,
+  thread: readonly SocialThreadItem[] | null,
+): TranslationDocument {
+  const html = view.sanitizedHtml !== null && view.sanitizedHtml.trim() !== '' ? view.sanitizedHtml : null;
+  return {
+    entryId: entry.id,
+    // An untitled entry's shown title is page text, not the article's: it is never sent.
+    title: entry.title !== null && entry.title.trim() !== '' ? entry.title : null,
+    html,
+    summary: html === null ? entry.summary : null,
+    chapters: view.mediaChapters.map((chapter) => chapter.label),
+    threads: (thread ?? []).map((item) => item.text ?? ''),
+  };
+}
+
+function ThreadSection(props: {
+  entryId: string;
+  items: SocialThreadItem[] | null;
+  loading: boolean;
+  translated: TranslationDocument | null;
+  language: string | null;
+}) {
+  const items = props.items;
   return (
     <section className="x-thread" aria-label="X 讨论串">
       <h2 className="x-thread-title">X 讨论串</h2>
@@ -150,8 +181,14 @@ function ThreadSection(props: { entryId: string; items: SocialThreadItem[] | nul
                 </button>
               )}
             </header>
-            <PostFrame tweetId={item.tweetId} className="x-post-frame" />
-            {item.text && (
+            {props.translated !== null && (props.translated.threads[index] ?? '').trim() !== '' ? (
+              <p className="x-thread-translated" lang={props.language ?? undefined}>
+                {props.translated.threads[index]}
+              </p>
+            ) : (
+              <PostFrame tweetId={item.tweetId} className="x-post-frame" />
+            )}
+            {props.translated === null && item.text && (
               <details className="x-thread-text">
                 <summary>展开抓取到的文本</summary>
                 <p>{item.text}</p>
@@ -175,10 +212,25 @@ export interface ArticleDetailProps {
   fetchingContent: boolean;
   onFetchFullContent: (id: string) => void;
   onToggleStar: () => void;
+  summary: ArticleSummary;
+  translationPreferences: TranslationPreferences;
+  onConfigureApiKeys: () => void;
 }
 
-function Html(props: { html: string; className: string }) {
-  return <div className={props.className} dangerouslySetInnerHTML={{ __html: props.html }} />;
+function translateButtonLabel(translation: ArticleTranslation): string {
+  if (translation.busy) return '取消翻译';
+  return translation.document !== null ? '显示原稿' : '翻译文章';
+}
+
+function summaryButtonLabel(summary: ArticleSummary): string {
+  if (summary.analyzingEntry) return '取消生成';
+  return summary.entryAnalysis !== null ? '重新生成摘要' : '生成摘要';
+}
+
+function Html(props: { html: string; className: string; lang?: string }) {
+  return (
+    <div className={props.className} lang={props.lang} dangerouslySetInnerHTML={{ __html: props.html }} />
+  );
 }
 
 export function ArticleDetail(props: ArticleDetailProps) {
@@ -189,6 +241,18 @@ export function ArticleDetail(props: ArticleDetailProps) {
     () => (entry ? deriveArticleView(entry, sanitizer, videoStartAt) : null),
     [entry, sanitizer, videoStartAt],
   );
+
+  const thread = useMemo(
+    () => (props.socialThread ? byTime(props.socialThread as SocialThreadItem[]) : null),
+    [props.socialThread],
+  );
+  const input = useMemo(
+    () => (entry && view ? translationInput(entry, view, thread) : null),
+    [entry, view, thread],
+  );
+  const translation = useArticleTranslation(input, props.translationPreferences);
+  const translated = translation.document;
+  const translatedLang = translation.language ?? undefined;
 
   const entryId = entry?.id ?? null;
   useEffect(() => {
@@ -240,14 +304,27 @@ export function ArticleDetail(props: ArticleDetailProps) {
   const busy = props.fetchingContent || entry.contentFetchStatus === 'fetching';
   const label = fetchLabel(entry, view, busy);
   const hint = fetchHint(entry, view);
-  const thread = (props.socialThread as SocialThreadItem[] | null) ?? null;
   const tweetId = view.selectedTweetId;
   const { mediaType, mediaUrl } = view.resolvedMedia;
   const published = entry.publishedAt !== null ? new Date(entry.publishedAt) : null;
   const summaryParagraph = <p className="article-summary-text">{entry.summary || '暂无正文。'}</p>;
 
+  const { summary } = props;
+  const translatedSummary = translated !== null && (translated.summary ?? '').trim() !== '';
   let body: ReactNode;
-  if (tweetId !== null) {
+  if (translated !== null) {
+    const html = translated.html ?? view.sanitizedHtml;
+    if (html) body = <Html className="article-body" html={html} lang={translatedLang} />;
+    else if (tweetId === null || translatedSummary)
+      body = (
+        <div className="article-body">
+          <p className="article-summary-text" lang={translatedLang}>
+            {translated.summary || '暂无正文。'}
+          </p>
+        </div>
+      );
+    else body = null;
+  } else if (tweetId !== null) {
     if (!view.hasCapturedContent) body = null;
     else if (view.sanitizedHtml && THREAD_MARKER.test(view.sanitizedHtml))
       body = <Html className="article-body" html={view.sanitizedHtml} />;
@@ -286,6 +363,27 @@ export function ArticleDetail(props: ArticleDetailProps) {
                 <Icon name="download" />
               </button>
             )}
+            <button
+              type="button"
+              className="article-action article-summarize"
+              aria-label={summaryButtonLabel(summary)}
+              title={summary.analyzingEntry ? '正在生成摘要，点击取消' : summaryButtonLabel(summary)}
+              aria-busy={summary.analyzingEntry}
+              onClick={summary.analyzingEntry ? summary.handleCancelAnalysis : summary.handleAnalyzeEntry}
+            >
+              <Icon name={summary.analyzingEntry ? 'close' : 'summary'} />
+            </button>
+            <button
+              type="button"
+              className={`article-action article-translate${translation.busy ? ' pending' : ''}`}
+              aria-label={translateButtonLabel(translation)}
+              title={translation.busy ? '正在翻译，点击取消' : translateButtonLabel(translation)}
+              aria-pressed={translated !== null}
+              aria-busy={translation.busy}
+              onClick={translation.toggle}
+            >
+              <Icon name="translate" />
+            </button>
             {entry.link && (
               <button
                 type="button"
@@ -309,7 +407,13 @@ export function ArticleDetail(props: ArticleDetailProps) {
             </button>
           </div>
         </header>
-        <h1 className="article-title">{getEntryDisplayTitle(entry)}</h1>
+        {translated !== null && translated.title !== null ? (
+          <h1 className="article-title" lang={translatedLang}>
+            {getEntryDisplayTitle({ ...entry, title: translated.title })}
+          </h1>
+        ) : (
+          <h1 className="article-title">{getEntryDisplayTitle(entry)}</h1>
+        )}
         {published !== null && !Number.isNaN(published.getTime()) ? (
           <time className="article-time" dateTime={published.toISOString()}>
             {TIME_FORMAT.format(published)}
@@ -317,9 +421,16 @@ export function ArticleDetail(props: ArticleDetailProps) {
         ) : (
           <span className="article-time">时间未知</span>
         )}
+        <TranslationStatusBar translation={translation} onConfigureApiKeys={props.onConfigureApiKeys} />
         {hint !== null && <p className="article-fetch-hint">{hint}</p>}
         {tweetId !== null && (
-          <ThreadSection entryId={entry.id} items={thread} loading={props.loadingSocialThread} />
+          <ThreadSection
+            entryId={entry.id}
+            items={thread}
+            loading={props.loadingSocialThread}
+            translated={translated}
+            language={translation.language}
+          />
         )}
         {(mediaType === 'video' || mediaType === 'audio') && (
           <section className="article-media">
@@ -332,7 +443,7 @@ export function ArticleDetail(props: ArticleDetailProps) {
             </p>
             {view.mediaChapters.length > 0 && (
               <div className="article-chapters">
-                {view.mediaChapters.map((chapter) => (
+                {view.mediaChapters.map((chapter, index) => (
                   <button
                     key={chapter.seconds}
                     type="button"
@@ -341,7 +452,11 @@ export function ArticleDetail(props: ArticleDetailProps) {
                     onClick={() => jumpToChapter(chapter.seconds)}
                   >
                     <span className="article-chapter-time">{chapter.timecode}</span>
-                    <span>{chapter.label}</span>
+                    {translated !== null ? (
+                      <span lang={translatedLang}>{translated.chapters[index] ?? chapter.label}</span>
+                    ) : (
+                      <span>{chapter.label}</span>
+                    )}
                   </button>
                 ))}
               </div>
@@ -364,9 +479,11 @@ export function ArticleDetail(props: ArticleDetailProps) {
               }}
             />
           ))}
-        {tweetId !== null && (thread === null || thread.length === 0) && (
-          <PostFrame tweetId={tweetId} className="x-post-frame x-post-single" />
-        )}
+        {tweetId !== null &&
+          (thread === null || thread.length === 0) &&
+          !(translated !== null && (translated.html !== null || translatedSummary)) && (
+            <PostFrame tweetId={tweetId} className="x-post-frame x-post-single" />
+          )}
         {mediaType === 'audio' && mediaUrl && (
           <audio
             className="article-audio"
@@ -379,6 +496,7 @@ export function ArticleDetail(props: ArticleDetailProps) {
           />
         )}
         {body}
+        {summary.entryAnalysis !== null && <SummaryCard analysis={summary.entryAnalysis} />}
       </article>
     </section>
   );

@@ -122,6 +122,8 @@ export function ReaderApp() {
     loadFeeds: loadFeedTree,
     loadSmartCounts,
     reportError: reportAppError,
+    clearError: clearBanner,
+    summaryModelKey: summary.preferences.modelKey,
   });
 
   const sortedFeeds = useMemo(() => sortFeedsByName(feeds), [feeds]);
@@ -417,6 +419,9 @@ export function ReaderApp() {
           fetchingContent={selected.fetchingContent}
           onFetchFullContent={(id) => void selected.handleFetchFullContent(id)}
           onToggleStar={() => void selected.handleToggleStar()}
+          summary={selected.summary}
+          translationPreferences={translation.preferences}
+          onConfigureApiKeys={openApiKeys}
         />
       </div>
       <DialogHost

@@ -1,6 +1,8 @@
 // The open article: its full record, its read mark, its full-text fetch, audio and X thread.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { OUTSIDE_HOSTS } from '../../../main/contracts/outside-hosts.js';
+import { useArticleSummary } from '../ai/use-article-summary.js';
+import type { ModelKey } from '../ai/ai-settings.js';
 import { operation } from '../bridge/rss.js';
 import { todayStart } from '../shared/format.js';
 import { tweetIdOfEntry } from '../shared/links.js';
@@ -22,6 +24,8 @@ interface SelectedEntryOptions {
   loadFeeds: () => Promise<unknown>;
   loadSmartCounts: () => Promise<unknown>;
   reportError: ReportError;
+  clearError: () => void;
+  summaryModelKey: ModelKey;
 }
 
 export function shouldAutoFetchContent(entry: EntryListItem, now = Date.now()): boolean {
@@ -245,8 +249,23 @@ export function useSelectedEntry(options: SelectedEntryOptions) {
     }
   }, [reloadEntry]);
 
+  const selectedEntry = record && record.id === selectedEntryId ? record : null;
+  const summary = useArticleSummary({
+    entryId: selectedEntry?.id ?? null,
+    entry: selectedEntry,
+    reportError: options.reportError,
+    clearError: options.clearError,
+    summaryModelKey: options.summaryModelKey,
+    // Preparing a summary may have fetched the full text: the pane shows it without reopening.
+    onAnswered: (id) => {
+      if (latest.current.selectedEntryId !== id) return;
+      reloadEntry(id).catch((error: unknown) => latest.current.reportError('刷新文章失败', error));
+    },
+  });
+
   return {
-    selectedEntry: record && record.id === selectedEntryId ? record : null,
+    selectedEntry,
+    summary,
     fetchingContent,
     videoStartAt,
     setVideoStartAt,
