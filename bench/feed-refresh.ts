@@ -215,13 +215,19 @@ async function main(): Promise<void> {
     measured.steps = [];
     await measured.enqueue(run());
     bytes.push([measured.bytesIn, measured.bytesOut]);
-    // The step that runs the 900th feed (or the last feed of a smaller run).
+    // The step that completes the 900th feed (or the last feed of a smaller run): a step runs
+    // past its own list until its slice ends, so it covers the feeds up to the next step's start.
     const target = Math.min(900, FEEDS) - 1;
-    const step = measured.steps.find((s) => s.before <= target && target < s.before + s.feeds);
-    if (step)
+    const index = measured.steps.findIndex(
+      (s, i) => s.before <= target && target < (measured.steps[i + 1]?.before ?? FEEDS),
+    );
+    const step = measured.steps[index];
+    if (step) {
+      const ran = (measured.steps[index + 1]?.before ?? FEEDS) - step.before;
       feed900.push(
-        `${step.bytes} B to the worker, ${step.yieldedBytes} B back (${step.feeds} feeds, want < 65536)`,
+        `step ${index + 1} of ${measured.steps.length}: ${step.bytes} B to the worker (${step.feeds} feeds listed, want < 65536), ${step.yieldedBytes} B back (${ran} feeds run)`,
       );
+    }
   }
   ['first', 'unchanged'].forEach((label, i) => {
     const { ms, p99, result } = timings[i];

@@ -26,6 +26,16 @@ function count(sql: string, ...params: unknown[]): number {
   return (db.prepare(sql).get(...params) as { n: number }).n;
 }
 
+/** The step slice the workers started by this test read; restored after it. */
+function withStepSlice(t: { after: (fn: () => unknown) => void }, ms: number): void {
+  const before = process.env.FERNLOW_REFRESH_STEP_SLICE_MS;
+  process.env.FERNLOW_REFRESH_STEP_SLICE_MS = String(ms);
+  t.after(() => {
+    if (before === undefined) delete process.env.FERNLOW_REFRESH_STEP_SLICE_MS;
+    else process.env.FERNLOW_REFRESH_STEP_SLICE_MS = before;
+  });
+}
+
 function managerFor(t: { after: (fn: () => unknown) => void }): ObservedRssJobManager {
   const manager = new ObservedRssJobManager();
   t.after(() => manager.shutdown());
@@ -124,12 +134,7 @@ test('a history backfill of three feeds takes one step per page and per feed, ea
 
 test('a refresh step stops starting feeds when its time slice is spent, never runs two requests at once on one host, and lets a critical job in between steps', async (t) => {
   // Fourteen feeds of one host at 40 ms each outlast a 100 ms slice several times over.
-  const sliceBefore = process.env.FERNLOW_REFRESH_STEP_SLICE_MS;
-  process.env.FERNLOW_REFRESH_STEP_SLICE_MS = '100';
-  t.after(() => {
-    if (sliceBefore === undefined) delete process.env.FERNLOW_REFRESH_STEP_SLICE_MS;
-    else process.env.FERNLOW_REFRESH_STEP_SLICE_MS = sliceBefore;
-  });
+  withStepSlice(t, 100);
   const manager = managerFor(t);
   let inFlight = 0;
   let peak = 0;
@@ -184,6 +189,66 @@ test('a refresh step stops starting feeds when its time slice is spent, never ru
   const run = listPipelineRuns({ runType: 'refresh', limit: 10 }).find((r) => r.id === result.runId)!;
   assert.deepEqual([run.status, run.trigger, run.feedsCompleted], ['completed', 'scheduled', 14]);
   assert.equal(count('SELECT COUNT(*) AS n FROM feeds WHERE url = ?', `${server.origin}/added`), 1);
+});
+
+test('a step that runs out of its own feeds takes the next ones until its slice ends, so a slow feed holds up only its branch', async (t) => {
+  withStepSlice(t, 500);
+  const sent: Array<{ stepFeeds: string[]; held: number }> = [];
+  class TwoFeedSteps extends ObservedRssJobManager {
+    protected override startJob(job: any) {
+      const state = super.startJob(job);
+      job.request.yieldAfterFeeds = 2;
+      const continuation = job.request.continuation;
+      if (continuation) {
+        sent.push({
+          stepFeeds: continuation.stepFeeds.map((f: { id: string }) => f.id),
+          held: continuation.feedsAfterStep,
+        });
+      }
+      return state;
+    }
+  }
+  const manager = new TwoFeedSteps();
+  t.after(() => manager.shutdown());
+  const slow = feedAt('/taking/slow', 'Taking 00 slow', {
+    headers: RSS_HEADERS,
+    body: rssDocument('takingslow', 1),
+    delayMs: 1500,
+  });
+  const quick = Array.from({ length: 30 }, (_, i) =>
+    feedAt(`/taking/${i}`, `Taking ${String(i + 1).padStart(2, '0')}`, {
+      headers: RSS_HEADERS,
+      body: rssDocument(`taking${i}`, 1),
+      delayMs: 40,
+    }),
+  );
+  const result = await manager.enqueue({
+    kind: 'refresh_all',
+    options: { feedIds: [slow, ...quick], refreshConcurrency: 2, perHostConcurrency: 2 },
+  });
+
+  assert.equal(manager.invalid.length, 0);
+  const steps = manager.steps(result.requestId);
+  assert.ok(steps.length >= 2, `steps: ${steps.map((s) => s.feedsCompleted).join(', ')}`);
+  // While the slow feed held one branch, the other went on past the step's list of two.
+  const first = steps[0].payload.results.map((r: { id: string }) => r.id);
+  assert.ok(first.length > 2 && first.includes(slow), `first step: ${first.length} feeds`);
+  // The second step was handed two feeds and the core held the rest; it took held ones from
+  // the run record.
+  assert.equal(sent[0].stepFeeds.length, 2);
+  assert.ok(sent[0].held > 0);
+  const second = steps[1].payload.results.map((r: { id: string }) => r.id);
+  assert.ok(second.length > 2, `second step: ${second.length} feeds`);
+  assert.ok(second.some((id: string) => !sent[0].stepFeeds.includes(id)));
+  // Every feed ran once and the run's record counts them all.
+  assert.deepEqual(result.results.map((r) => r.id).sort(), [slow, ...quick].sort());
+  assert.deepEqual([result.feedsCompleted, result.feedsSucceeded, result.newEntries], [31, 31, 31]);
+  const run = listPipelineRuns({ runType: 'refresh', limit: 10 }).find((r) => r.id === result.runId)!;
+  assert.deepEqual([run.status, run.feedsCompleted, run.newEntries], ['completed', 31, 31]);
+  assert.equal(
+    count('SELECT COUNT(*) AS n FROM feed_run_results WHERE pipeline_run_id = ?', result.runId),
+    31,
+  );
 });
 
 test('cancelling with jobs queued: the waiting callers resolve at once, the running step ends cancelled', async (t) => {
@@ -384,10 +449,12 @@ test('a continued run dropped at shutdown is closed failed and its caller reject
 });
 
 test('a run whose 30 minutes are spent fails at its next step with the deadline error', async (t) => {
+  // Four feeds a step of one host, the fourth answering only after the slice is over: the first
+  // step completes its four and takes no more, so the run has a second step to fail at.
+  withStepSlice(t, 1000);
   class AgedManager extends ObservedRssJobManager {
     protected override startJob(job: any) {
       const state = super.startJob(job);
-      // Four feeds a step, so the run has a second step to fail at.
       job.request.yieldAfterFeeds = 4;
       // As if the first step had taken 29 minutes and the job then waited behind others.
       if (job.request.continuation) job.startedAt = Date.now() - 31 * 60_000;
@@ -402,7 +469,7 @@ test('a run whose 30 minutes are spent fails at its next step with the deadline 
     feedAt(`/aged/${i}`, `Aged ${i}`, {
       headers: RSS_HEADERS,
       body: rssDocument(`aged${i}`, 1),
-      delayMs: i < 4 ? 0 : 2000,
+      delayMs: i < 3 ? 0 : i === 3 ? 1200 : 2000,
     }),
   );
   const running = manager.enqueue({ kind: 'refresh_all', options: { feedIds: ids, refreshConcurrency: 4 } });

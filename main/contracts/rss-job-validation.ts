@@ -254,18 +254,32 @@ export function parseRssWorkerPayload(
   if (type === 'yielded') {
     // The feeds left: what this step hands back, followed by those the core still holds.
     const sent = request.continuation;
-    const held = sent ? (run?.heldFeeds.length ?? 0) : 0;
+    const heldBefore = sent ? (run?.heldFeeds.length ?? 0) : 0;
     const remaining = payload.remainingFeeds;
+    // Each feed a step took from the held ones either completed or is handed back, so the
+    // count is checked against the message's own lists before any held feed is looked at.
+    const takenRaw = payload.heldFeedsTaken;
+    const taken = takenRaw === undefined ? 0 : takenRaw;
     if (
+      !isCount(taken) ||
+      (taken > 0 && !sent) ||
+      taken > heldBefore ||
       !Array.isArray(remaining) ||
+      taken > results.length + remaining.length
+    ) {
+      fail('continuation');
+    }
+    const held = heldBefore - taken;
+    if (
       remaining.length + held === 0 ||
       remaining.length + held !== total - completed ||
       !remaining.every(validFeed)
     ) {
       fail('continuation');
     }
-    // A continued step can only hand back feeds it was given; the held ones never met it.
+    // A continued step can only hand back feeds it was given or took; the rest never met it.
     const sentIds = sent ? new Set(sent.stepFeeds.map((feed) => feed.id)) : null;
+    if (sentIds && run) for (const feed of run.heldFeeds.slice(0, taken)) sentIds.add(feed.id);
     const remainingIds = new Set<string>();
     for (const feed of remaining as Rec[]) {
       const id = feed.id as string;

@@ -222,8 +222,14 @@ export interface RssStepYield {
   /**
    * The step's feeds it did not complete, in run order (the half-done history feed first);
    * on a run's first step also every feed after the step, since only the worker listed them.
+   * Feeds a continued step took from those the core held count as its own here.
    */
   remainingFeeds: Feed[];
+  /**
+   * A continued step that ran out of its own feeds before its slice ended takes the next ones
+   * the core holds, in order, from the run record: how many it took.
+   */
+  heldFeedsTaken?: number;
 }
 
 /** A run between its steps as the core keeps it: everything its steps produced so far. */
@@ -241,7 +247,11 @@ export interface RssRunLedger extends RssRunState {
   resultIds: Set<string>;
   okIds: Set<string>;
   resultEntries: number;
-  /** The feeds after the step now running, which that step never saw. */
+  /**
+   * The feeds after the step now running, which that step sees only by taking them from the
+   * run record: always the tail of the run's stored feed list, since a step hands back at most
+   * its own list's length in leftovers and the next step's list starts with them.
+   */
   heldFeeds: Feed[];
 }
 

@@ -1,6 +1,7 @@
 // The sync target of a refresh and the refresh's own writes of a feed row. Every guarded write
 // re-checks the target under the write lock, so an edit in another process lands wholly before
 // (and the write is refused) or wholly after.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database } from 'better-sqlite3';
 import { measureTransaction } from '../diagnostics/performance-metrics.js';
 import type { FeedContentType, FeedSourceType } from '../contracts/source-vocabulary.js';
@@ -93,8 +94,12 @@ export function writeFeedSync<T>(
  * with exactly this URL (left as the user set it), or of a feed created for it.
  */
 export function resolveFeedForSync(input: FeedUpsertInput, target?: FeedSyncTarget | null): FeedSyncTarget {
-  return writeFeedSync(target ?? null, target?.id ?? '', (db) => {
-    if (target) return target;
+  // A given target is only checked: that needs no write lock.
+  if (target) {
+    assertFeedSyncTarget(getDb(), target);
+    return target;
+  }
+  return writeFeedSync(null, '', (db) => {
     const existing = cachedStatement(db, 'SELECT id FROM feeds WHERE url = ?').get(input.url) as
       { id: string } | undefined;
     const id = existing ? existing.id : upsertFeed(input);
@@ -114,16 +119,57 @@ export function getFeedFetchMetaByUrl(url: string): FeedFetchMeta | null {
   return row ?? null;
 }
 
+/** A fetch-state write held back for the caller's own commit. */
+export interface HeldFetchMeta {
+  feedId: string;
+  update: FeedFetchMetaUpdate;
+  target: FeedSyncTarget | null;
+}
+
+const heldFetchMeta = new AsyncLocalStorage<HeldFetchMeta[]>();
+
+/**
+ * Runs `work` with its fetch-state writes (check times, validators, page digest) held back
+ * rather than committed each on its own, for the caller to write with its bookkeeping. They
+ * come after the entries they cover by construction, so a crash before that commit leaves the
+ * next request unconditional and the next refresh stores the page again.
+ */
+export async function holdingFetchMeta<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; held: HeldFetchMeta[] }> {
+  const held: HeldFetchMeta[] = [];
+  const value = await heldFetchMeta.run(held, work);
+  return { value, held };
+}
+
+/** Writes held fetch state inside the caller's open transaction, each write checking its target. */
+export function writeHeldFetchMeta(db: Database, held: readonly HeldFetchMeta[]): void {
+  for (const write of held) {
+    if (write.target) assertFeedSyncTarget(db, write.target, write.feedId);
+    writeFetchMeta(db, write.feedId, write.update);
+  }
+}
+
+function writeFetchMeta(db: Database, feedId: string, update: FeedFetchMetaUpdate): void {
+  const present = FETCH_META_COLUMNS.filter(([key]) => update[key] !== undefined);
+  if (present.length === 0) return;
+  const sql = `UPDATE feeds SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE id = ?`;
+  const values = present.map(([key]) => update[key] ?? null);
+  cachedStatement(db, sql).run(...values, feedId);
+}
+
 export function updateFeedFetchMeta(
   feedId: string,
   update: FeedFetchMetaUpdate,
   target?: FeedSyncTarget | null,
 ): void {
-  const present = FETCH_META_COLUMNS.filter(([key]) => update?.[key] !== undefined);
-  if (present.length === 0) return;
-  const sql = `UPDATE feeds SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE id = ?`;
-  const values = present.map(([key]) => update[key] ?? null);
-  writeFeedSync(target, feedId, (db) => cachedStatement(db, sql).run(...values, feedId));
+  if (!FETCH_META_COLUMNS.some(([key]) => update?.[key] !== undefined)) return;
+  const hold = heldFetchMeta.getStore();
+  if (hold) {
+    hold.push({ feedId, update: { ...update }, target: target ?? null });
+    return;
+  }
+  writeFeedSync(target, feedId, (db) => writeFetchMeta(db, feedId, update));
 }
 
 export function updateFeedHistorySyncedAt(
@@ -154,6 +200,13 @@ export function updateFeedTypes(
   types: { contentType: FeedContentType; sourceType: FeedSourceType },
   target?: FeedSyncTarget | null,
 ): void {
+  // Types that already match are only checked against the target: that needs no write lock.
+  const db = getDb();
+  const before = storedTypes(db, feedId);
+  if (before.contentType === types.contentType && before.sourceType === types.sourceType) {
+    if (target) assertFeedSyncTarget(db, target, feedId);
+    return;
+  }
   writeFeedSync(target, feedId, (db) => {
     const stored = storedTypes(db, feedId);
     if (stored.contentType === types.contentType && stored.sourceType === types.sourceType) return;

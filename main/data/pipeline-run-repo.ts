@@ -93,6 +93,23 @@ export function updatePipelineRun(runId: string, patch: PipelineRunPatch): boole
   });
 }
 
+/**
+ * The ids of a run's feeds as its record lists them, from position `from` on. A record
+ * without a list, or one that does not parse, lists none.
+ */
+export function listPipelineRunFeedIds(runId: string, from: number): string[] {
+  try {
+    const rows = cachedStatement(
+      getDb(),
+      `SELECT list.value AS id FROM pipeline_runs AS run, json_each(run.metadata_json, '$.feedIds') AS list
+       WHERE run.id = ? AND list.key >= ? ORDER BY list.key`,
+    ).all(runId, Math.max(0, Math.floor(from))) as { id: unknown }[];
+    return rows.map((row) => row.id).filter((id): id is string => typeof id === 'string');
+  } catch {
+    return [];
+  }
+}
+
 export function listPipelineRuns(
   options: { runType?: PipelineRunType | null; limit?: number | null } = {},
 ): PipelineRun[] {

@@ -21,11 +21,14 @@ import type { Feed } from '../contracts/feeds.js';
 import { validHistoryCursor, validHistoryEndpoint } from '../contracts/rss-job-validation.js';
 import { getDb } from '../data/db-core.js';
 import { getFeedById, listFeeds } from '../data/feed-repo.js';
-import { immediateTransaction } from '../data/statement-cache.js';
-import { createPipelineRun, updatePipelineRun } from '../data/pipeline-run-repo.js';
+import { immediateTransaction, savepoint } from '../data/statement-cache.js';
+import { holdingFetchMeta, writeHeldFetchMeta, type HeldFetchMeta } from '../data/feed-sync-repo.js';
+import type { Database } from 'better-sqlite3';
+import { createPipelineRun, listPipelineRunFeedIds, updatePipelineRun } from '../data/pipeline-run-repo.js';
 import { createFeedRunResult, listRefreshEndpointsForFeed } from '../data/source-health-repo.js';
 import { withRequestBudget } from '../network/http.js';
-import { affectsEndpointHealth } from '../providers/feed-errors.js';
+import { affectsEndpointHealth, classifyFeedError, feedFailure } from '../providers/feed-errors.js';
+import { redactUrlCredentials } from '../providers/history-url.js';
 import { executeSourceAdapter, type SourceAdapterResult } from '../providers/dispatch.js';
 import { REFRESH_TOTAL_TIMEOUT_MS } from '../providers/rss-fetch-policy.js';
 import { getHostKey, runFeedBatch } from './feed-batch.js';
@@ -54,6 +57,8 @@ type Attempt = SourceAdapterResult;
 interface FeedOutcome extends Omit<FeedExecutionResult, 'attempts'> {
   attempts: Attempt[];
   pendingHistory?: PendingHistory;
+  /** A refresh's fetch-state writes by attempt, written with the feed's bookkeeping. */
+  heldWrites?: HeldFetchMeta[][];
 }
 
 export interface StepState {
@@ -167,37 +172,68 @@ function shouldStopAfter(attempt: Attempt, isCancelled: () => boolean): boolean 
 async function refreshOneFeed(request: RssJobRequest, feed: Feed, startedAt: number, hooks: StepHooks) {
   return withRequestBudget({ deadlineAt: Date.now() + REFRESH_TOTAL_TIMEOUT_MS }, async () => {
     const attempts: Attempt[] = [];
+    const heldWrites: HeldFetchMeta[][] = [];
+    const attempt = async (endpoint: RefreshEndpoint | undefined): Promise<Attempt> => {
+      const { value, held } = await holdingFetchMeta(() =>
+        executeSourceAdapter({
+          feed,
+          endpoint,
+          mode: 'refresh',
+          allowCreate: endpoint === undefined,
+          startedAt,
+          shouldStop: hooks.isCancelled,
+        }),
+      );
+      attempts.push(value);
+      heldWrites.push(held);
+      return value;
+    };
     if (request.kind === 'refresh_url') {
-      const attempt = await executeSourceAdapter({
-        feed,
-        endpoint: undefined,
-        mode: 'refresh',
-        allowCreate: true,
-        startedAt,
-        shouldStop: hooks.isCancelled,
-      });
-      attempts.push(attempt);
+      await attempt(undefined);
     } else {
       const endpoints = listRefreshEndpointsForFeed(feed.id);
       if (endpoints.length === 0) return failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN');
       for (const endpoint of endpoints) {
-        const attempt = await executeSourceAdapter({
-          feed,
-          endpoint,
-          mode: 'refresh',
-          allowCreate: false,
-          startedAt,
-          shouldStop: hooks.isCancelled,
-        });
-        attempts.push(attempt);
-        if (shouldStopAfter(attempt, hooks.isCancelled)) break;
+        if (shouldStopAfter(await attempt(endpoint), hooks.isCancelled)) break;
       }
     }
-    const last = attempts[attempts.length - 1];
-    const outcome = outcomeFromAttempt(feed, last, attempts);
-    if (last?.notModified !== undefined) outcome.notModified = last.notModified;
-    return outcome;
+    return refreshOutcome(feed, attempts, heldWrites);
   });
+}
+
+function refreshOutcome(feed: Feed, attempts: Attempt[], heldWrites?: HeldFetchMeta[][]): FeedOutcome {
+  const last = attempts[attempts.length - 1];
+  const outcome = outcomeFromAttempt(feed, last, attempts);
+  if (last?.notModified !== undefined) outcome.notModified = last.notModified;
+  if (heldWrites) outcome.heldWrites = heldWrites;
+  return outcome;
+}
+
+/**
+ * Writes a refresh's held fetch state inside the feed's bookkeeping commit, each attempt's in a
+ * savepoint. A write refused (the feed changed meanwhile) fails its attempt as the write would
+ * have failed it on its own: a "source-changed" attempt that ends the feed, and nothing of it
+ * written; the result rows and counters that follow in the same commit record that outcome.
+ */
+function settleHeldWrites(db: Database, feed: Feed, outcome: FeedOutcome): FeedOutcome {
+  const held = outcome.heldWrites;
+  if (!held) return outcome;
+  for (let index = 0; index < held.length; index += 1) {
+    if (held[index].length === 0) continue;
+    try {
+      savepoint(db, () => writeHeldFetchMeta(db, held[index]));
+    } catch (error) {
+      const attempt = outcome.attempts[index];
+      const failed: Attempt = {
+        endpointId: attempt.endpointId,
+        endpointUrl: attempt.endpointUrl,
+        resolvedFeedId: feed.id,
+        ...feedFailure(redactUrlCredentials(errorMessage(error)), classifyFeedError(error)),
+      };
+      return refreshOutcome(feed, [...outcome.attempts.slice(0, index), failed]);
+    }
+  }
+  return outcome;
 }
 
 function pickBackfillEndpoints(feed: Feed, pending: PendingHistory | undefined): RefreshEndpoint[] {
@@ -377,7 +413,7 @@ function copyDefined<K extends keyof FeedAttemptRecord>(
 }
 
 function withoutPending(outcome: FeedOutcome): FeedExecutionResult {
-  const { pendingHistory: _pending, attempts, ...rest } = outcome;
+  const { pendingHistory: _pending, heldWrites: _held, attempts, ...rest } = outcome;
   return { ...rest, attempts: attempts.map(compactAttempt) };
 }
 
@@ -386,6 +422,42 @@ function carried(feed: Feed): Feed {
   if (!('hostKey' in feed)) return feed;
   const { hostKey: _hostKey, ...row } = feed;
   return row;
+}
+
+/**
+ * The feeds after this step's list, one at a time. A first step has them all in hand; a
+ * continued one reads the ids of the feeds the core still holds (always the tail of the run's
+ * stored list) from the run record and each row as it is taken. A tail that does not match
+ * the core's count, or a feed deleted meanwhile, ends the taking: the core hands those later.
+ */
+function feedsBeyondStep(
+  request: RssJobRequest,
+  feeds: Feed[],
+  stepSize: number,
+  totalFeeds: number,
+): (() => (Feed & { hostKey: string }) | undefined) | undefined {
+  const continuation = request.continuation;
+  if (!continuation) {
+    let index = stepSize;
+    return () => (index < feeds.length ? withHostKey(feeds[index++]) : undefined);
+  }
+  const held = continuation.feedsAfterStep;
+  if (held <= 0 || continuation.pendingHistory) return undefined;
+  let ids: string[] | null = null;
+  let index = 0;
+  const stepIds = new Set(feeds.map((feed) => feed.id));
+  return () => {
+    ids ??= listPipelineRunFeedIds(continuation.progress.runId, totalFeeds - held);
+    if (ids.length !== held || index >= ids.length) return undefined;
+    const id = ids[index];
+    const feed = stepIds.has(id) ? null : getFeedById(id);
+    if (!feed) {
+      index = ids.length;
+      return undefined;
+    }
+    index += 1;
+    return withHostKey(feed);
+  };
 }
 
 /** Runs one step of a feed job and returns its continuation or the run's result. */
@@ -434,6 +506,18 @@ export async function executeBatchRequest(
     const completedIds = new Set<string>();
     const sliceEndsAt = Date.now() + REFRESH_STEP_SLICE_MS;
     const sliceOver = backfill ? () => false : () => Date.now() >= sliceEndsAt;
+    // A refresh step goes on past its own list until its slice ends, so a feed that never
+    // answers holds up one branch rather than the whole step.
+    const taken: Array<Feed & { hostKey: string }> = [];
+    const beyond = backfill ? undefined : feedsBeyondStep(request, feeds, stepSize, progress.totalFeeds);
+    const more = beyond && {
+      lookahead: stepSize,
+      next: () => {
+        const feed = beyond();
+        if (feed) taken.push(feed);
+        return feed;
+      },
+    };
     hooks.postProgress({ ...progress });
 
     const inheritedPending = continuation?.pendingHistory;
@@ -452,17 +536,21 @@ export async function executeBatchRequest(
       if (outcome.pendingHistory) {
         outcome = { ...outcome, ok: false, cancelled: true, error: 'CANCELLED', errorKind: 'cancelled' };
       }
-      const result = withoutPending(outcome);
-      results.push(result);
-      completedIds.add(feed.id);
-      progress.feedsCompleted += 1;
-      if (result.ok) progress.feedsSucceeded += 1;
-      else progress.feedsFailed += 1;
-      progress.newEntries += result.newEntries ?? 0;
-      progress.currentFeedId = feed.id;
-      progress.currentFeedUrl = feed.url;
-      // The run's counters and the feed's result rows with their endpoint health: one commit.
-      immediateTransaction(getDb(), () => {
+      let result: FeedExecutionResult | undefined;
+      // The feed's fetch state, the run's counters and the feed's result rows with their
+      // endpoint health: one commit.
+      const db = getDb();
+      immediateTransaction(db, () => {
+        outcome = settleHeldWrites(db, feed, outcome);
+        result = withoutPending(outcome);
+        results.push(result);
+        completedIds.add(feed.id);
+        progress.feedsCompleted += 1;
+        if (result.ok) progress.feedsSucceeded += 1;
+        else progress.feedsFailed += 1;
+        progress.newEntries += result.newEntries ?? 0;
+        progress.currentFeedId = feed.id;
+        progress.currentFeedUrl = feed.url;
         updatePipelineRun(runId, {
           feedsCompleted: progress.feedsCompleted,
           feedsSucceeded: progress.feedsSucceeded,
@@ -471,6 +559,7 @@ export async function executeBatchRequest(
         });
         recordFeedRunResults(request, runId, runType, feed, outcome, startedAt);
       });
+      if (!result) return;
       if (
         AUTO_ONE_TIME_HISTORY_BACKFILL &&
         result.ok &&
@@ -496,6 +585,7 @@ export async function executeBatchRequest(
           withRequestBudget({ shouldStop, perHostConcurrency: perHost }, () => runFeed(feed)),
         hooks.isCancelled,
         sliceOver,
+        more,
       );
     } catch (error) {
       stepError = errorMessage(error);
@@ -504,9 +594,12 @@ export async function executeBatchRequest(
     const cancelled = hooks.isCancelled();
     // The step's feeds it did not complete (the half-done history feed among them), then on
     // the first step every feed after the step, which only this worker has listed.
-    const leftInStep = stepFeeds.filter((feed) => !completedIds.has(feed.id)).map(carried);
-    const afterStep = continuation ? [] : feeds.slice(stepFeeds.length);
-    const heldByCore = continuation?.feedsAfterStep ?? 0;
+    const leftInStep = stepFeeds
+      .concat(taken)
+      .filter((feed) => !completedIds.has(feed.id))
+      .map(carried);
+    const afterStep = continuation ? [] : feeds.slice(stepFeeds.length + taken.length);
+    const heldByCore = continuation ? continuation.feedsAfterStep - taken.length : 0;
     const workLeft = leftInStep.length + afterStep.length + heldByCore > 0;
     if (!cancelled && stepError === undefined && (stepPending || workLeft)) {
       const next: RssStepYield = {
@@ -515,6 +608,7 @@ export async function executeBatchRequest(
         followUpBackfillFeedIds: followUps,
         remainingFeeds: afterStep.length > 0 ? leftInStep.concat(afterStep) : leftInStep,
       };
+      if (continuation && taken.length > 0) next.heldFeedsTaken = taken.length;
       if (stepPending) next.pendingHistory = stepPending;
       return { continuation: next };
     }

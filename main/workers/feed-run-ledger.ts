@@ -43,8 +43,8 @@ export function mergeStepYield(ledger: RssRunLedger | undefined, step: RssStepYi
   run.progress = step.progress;
   if (step.pendingHistory) run.pendingHistory = step.pendingHistory;
   else delete run.pendingHistory;
-  run.remainingFeeds =
-    run.heldFeeds.length > 0 ? step.remainingFeeds.concat(run.heldFeeds) : step.remainingFeeds;
+  const held = run.heldFeeds.slice(step.heldFeedsTaken ?? 0);
+  run.remainingFeeds = held.length > 0 ? step.remainingFeeds.concat(held) : step.remainingFeeds;
   run.heldFeeds = [];
   return run;
 }

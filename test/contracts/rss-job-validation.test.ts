@@ -210,6 +210,56 @@ function validLastResult(): Msg {
   };
 }
 
+// A four-feed refresh whose first step completed a; the second is given b and holds c and d.
+const fourFeeds: RssJobRequest = { ...refreshAll, options: { feedIds: ['a', 'b', 'c', 'd'] } };
+const fourContinued = () => {
+  const first = validYielded().payload;
+  first.progress.totalFeeds = 4;
+  first.remainingFeeds = [feedRow('b'), feedRow('c'), feedRow('d')];
+  return continued(fourFeeds, first, 1);
+};
+// The second step ran b, then took c and d from the run record; d had not started at its end.
+function takingYield(): Msg {
+  return {
+    type: 'yielded',
+    payload: {
+      progress: progress(fourFeeds, { totalFeeds: 4, feedsCompleted: 3, feedsSucceeded: 3, newEntries: 6 }),
+      results: [okResult('b'), okResult('c')],
+      followUpBackfillFeedIds: [],
+      remainingFeeds: [feedRow('d', { etag: '"fresh"' })],
+      heldFeedsTaken: 2,
+    },
+  };
+}
+
+test('a step that took held feeds hands back the untouched ones, and the run holds none of them twice', () => {
+  const step = fourContinued();
+  assert.deepEqual(
+    [step.request.continuation!.stepFeeds.map((f) => f.id), step.request.continuation!.feedsAfterStep],
+    [['b'], 2],
+  );
+  const message = takingYield();
+  assert.equal(parseRssWorkerPayload(message, step.request, step.previous, step.run), message);
+  const merged = mergeStepYield(step.run, message.payload);
+  // The row the step read afresh replaces the one held since the run began.
+  assert.deepEqual(
+    merged.remainingFeeds.map((f) => [f.id, f.etag]),
+    [['d', '"fresh"']],
+  );
+  const next = nextStepContinuation(merged, 1);
+  assert.deepEqual([next.stepFeeds.map((f) => f.id), next.feedsAfterStep], [['d'], 0]);
+  // Taking only c leaves d held: it comes after the step's own leftovers.
+  const fewer = fourContinued();
+  const tookOne = takingYield();
+  tookOne.payload.heldFeedsTaken = 1;
+  tookOne.payload.remainingFeeds = [];
+  assert.equal(parseRssWorkerPayload(tookOne, fewer.request, fewer.previous, fewer.run), tookOne);
+  assert.deepEqual(
+    mergeStepYield(fewer.run, tookOne.payload).remainingFeeds.map((f) => f.id),
+    ['d'],
+  );
+});
+
 test('one valid message of each kind passes unchanged', () => {
   for (const make of [validProgress, validYielded, validResult]) {
     const message = make();
@@ -631,6 +681,66 @@ const cases: Case[] = [
     make: () => {
       const m = validSecondYield();
       m.payload.progress.totalFeeds = 4;
+      m.payload.remainingFeeds = [feedRow('d')];
+      return m;
+    },
+  },
+  {
+    name: 'a first step that says it took held feeds',
+    check: 'continuation',
+    make: () => ({ ...validYielded(), payload: { ...validYielded().payload, heldFeedsTaken: 1 } }),
+  },
+  {
+    name: 'a step taking more held feeds than the core holds',
+    check: 'continuation',
+    step: fourContinued,
+    make: () => {
+      const m = takingYield();
+      m.payload.heldFeedsTaken = 3;
+      return m;
+    },
+  },
+  {
+    name: 'a taken count that neither its results nor its leftovers account for',
+    check: 'continuation',
+    step: fourContinued,
+    make: () => {
+      const m = takingYield();
+      m.payload.progress = progress(fourFeeds, {
+        totalFeeds: 4,
+        feedsCompleted: 2,
+        newEntries: 4,
+        feedsSucceeded: 2,
+      });
+      m.payload.results = [okResult('b')];
+      m.payload.remainingFeeds = [];
+      return m;
+    },
+  },
+  {
+    name: 'a taken count given as text',
+    check: 'continuation',
+    step: fourContinued,
+    make: () => {
+      const m = takingYield();
+      m.payload.heldFeedsTaken = '2';
+      return m;
+    },
+  },
+  {
+    name: 'a step handing back a held feed it did not take',
+    check: 'continuation ownership',
+    step: fourContinued,
+    make: () => {
+      const m = takingYield();
+      m.payload.heldFeedsTaken = 1;
+      m.payload.progress = progress(fourFeeds, {
+        totalFeeds: 4,
+        feedsCompleted: 2,
+        newEntries: 4,
+        feedsSucceeded: 2,
+      });
+      m.payload.results = [okResult('b')];
       m.payload.remainingFeeds = [feedRow('d')];
       return m;
     },

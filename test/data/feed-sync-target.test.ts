@@ -5,6 +5,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { listFeeds } from '../../main/data/feed-repo.js';
 import { deleteFeed, updateFeed, upsertFeed } from '../../main/data/feed-write-repo.js';
+import {
+  getFeedSyncTarget,
+  holdingFetchMeta,
+  updateFeedFetchMeta,
+  writeHeldFetchMeta,
+} from '../../main/data/feed-sync-repo.js';
+import { immediateTransaction } from '../../main/data/statement-cache.js';
 import { countRows, openTempStore } from '../support/feed-store.js';
 import { distRoot } from '../support/paths.js';
 
@@ -78,4 +85,33 @@ describe('a sync target held by another process', () => {
       assert.equal(countRows(db, "SELECT count(*) AS n FROM entries WHERE guid = 'stale'"), 0);
     });
   }
+});
+
+describe('fetch state held for the caller', () => {
+  it('is written only in the caller’s commit, and a target changed meanwhile writes none of it', async () => {
+    const id = upsertFeed({ url: 'https://example.com/held.xml' });
+    const stored = () => listFeeds().find((f) => f.id === id)!;
+    const target = getFeedSyncTarget(id);
+    const { value, held } = await holdingFetchMeta(async () => {
+      updateFeedFetchMeta(id, { etag: '"held"', lastCheckedAt: 5 }, target);
+      return stored().etag;
+    });
+    assert.deepEqual([value, stored().etag, held.length], [null, null, 1], 'nothing written while held');
+    immediateTransaction(db, () => writeHeldFetchMeta(db, held));
+    assert.deepEqual([stored().etag, stored().lastCheckedAt], ['"held"', 5]);
+
+    const { held: stale } = await holdingFetchMeta(async () =>
+      updateFeedFetchMeta(id, { etag: '"stale"' }, target),
+    );
+    // Another process moved the feed to a new address (which advances its revision).
+    db.prepare('UPDATE feeds SET url = ? WHERE id = ?').run('https://example.com/held-moved.xml', id);
+    assert.throws(
+      () => immediateTransaction(db, () => writeHeldFetchMeta(db, stale)),
+      /FEED_CHANGED_DURING_SYNC/,
+    );
+    assert.equal(stored().etag, '"held"');
+    // Outside a hold the write commits at once, as before.
+    updateFeedFetchMeta(id, { etag: '"direct"' }, getFeedSyncTarget(id));
+    assert.equal(stored().etag, '"direct"');
+  });
 });

@@ -68,6 +68,56 @@ test('a refresh killed inside a page of 40 items is repaired by the next one: ea
   assert.equal(etagOf(feedId), '"page-1"');
 });
 
+test('a refresh killed in its bookkeeping, after its entries are committed, is redone by the next one', async (t) => {
+  const seen: (string | undefined)[] = [];
+  server.route('/unkept', (request) => {
+    seen.push(request.headers['if-none-match'] as string | undefined);
+    return { headers: { ...RSS_HEADERS, etag: '"unkept-1"' }, body: rssDocument('unkeptpage', 40) };
+  });
+  const feedId = upsertFeed({ url: `${server.origin}/unkept`, title: 'Unkept' });
+  const marker = join(makeTempDir('fernlow-bookkeeping-'), 'held');
+  const child = fork(join(distRoot, 'test', 'support', 'bookkeeping-kill-child.js'), [feedId, marker], {
+    env: { ...process.env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  const exited = once(child, 'exit');
+  const deadline = Date.now() + 20_000;
+  while (!existsSync(marker)) {
+    assert.ok(Date.now() < deadline, 'the child reached its bookkeeping');
+    assert.equal(child.exitCode, null, 'the child is still running');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  child.kill('SIGKILL');
+  const [, signal] = await exited;
+  assert.equal(signal, 'SIGKILL');
+  // The page is stored; its validators, result row and counters went with the commit.
+  const killedRun = listPipelineRuns({ limit: 10 }).find(
+    (r) => (JSON.parse(r.metadataJson ?? '{}') as { feedIds?: string[] }).feedIds?.[0] === feedId,
+  )!;
+  const rows = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
+  assert.deepEqual(
+    [
+      storedTitles(feedId).length,
+      etagOf(feedId),
+      killedRun.feedsCompleted,
+      rows('SELECT COUNT(*) AS n FROM feed_run_results WHERE feed_id = ?', feedId),
+    ],
+    [40, null, 0, 0],
+  );
+
+  const manager = new ObservedRssJobManager();
+  t.after(() => manager.shutdown());
+  const result = await manager.enqueue({ kind: 'refresh_feed', feedId });
+  assert.deepEqual([result.feedsSucceeded, result.newEntries], [1, 0]);
+  assert.deepEqual(seen, [undefined, undefined], 'the next request was not conditional');
+  const titles = storedTitles(feedId);
+  assert.deepEqual([titles.length, new Set(titles).size], [40, 40]);
+  assert.equal(listEntries({ search: 'unkeptpage', limit: 100 }).length, 40);
+  assert.equal(etagOf(feedId), '"unkept-1"');
+  assert.equal(rows('SELECT COUNT(*) AS n FROM feed_run_results WHERE feed_id = ?', feedId), 1);
+});
+
 test('an item whose write fails leaves the items before it stored, nothing of itself, and fails the feed', async (t) => {
   server.route('/refused', { headers: { ...RSS_HEADERS, etag: '"r"' }, body: rssDocument('refused', 6) });
   const feedId = upsertFeed({ url: `${server.origin}/refused`, title: 'Refused' });

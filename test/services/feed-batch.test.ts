@@ -139,3 +139,66 @@ test('cancellation stops waiting feeds; an empty list never calls the runner', a
   assert.deepEqual(ran, ['a']);
   await runFeedBatch([], 6, 1, async () => assert.fail('runner called'));
 });
+
+test('feeds beyond the list are taken only when no listed feed can start, and no further ahead than asked', async () => {
+  const c = controlled();
+  const beyond = ['c', 'd', 'e', 'f'].map((id) => ({ id, hostKey: id === 'f' ? 'y' : 'x' }));
+  const taken: string[] = [];
+  const more = {
+    lookahead: 1,
+    next: () => {
+      const feed = beyond.shift();
+      if (feed) taken.push(feed.id);
+      return feed;
+    },
+  };
+  const listed = [
+    { id: 'slow', hostKey: 'z' },
+    { id: 'b', hostKey: 'x' },
+  ];
+  const batch = runFeedBatch(listed, 2, 1, c.runFeed, undefined, undefined, more);
+  await settle();
+  assert.deepEqual([c.started, taken], [['slow', 'b'], []], 'the listed feeds first');
+  await c.finish('b');
+  await c.finish('c');
+  assert.deepEqual(c.started, ['slow', 'b', 'c', 'd'], 'the free branch goes on while slow holds its own');
+  // e waits for host x, which d holds; with one feed waiting, f is not taken yet.
+  await c.finish('slow');
+  assert.deepEqual([c.started.length, taken], [4, ['c', 'd', 'e']]);
+  await c.finish('d');
+  assert.deepEqual(c.started, ['slow', 'b', 'c', 'd', 'e', 'f']);
+  await c.finish('e');
+  await c.finish('f');
+  await batch;
+  assert.equal(beyond.length, 0);
+});
+
+test('feeds beyond an empty list still run, and a failure to read the next one fails the batch after the running feed', async () => {
+  const ran: string[] = [];
+  const queue = ['a', 'b', 'c'];
+  await runFeedBatch([], 3, 1, async (feed: F) => void ran.push(feed.id), undefined, undefined, {
+    lookahead: 4,
+    next: () => {
+      const id = queue.shift();
+      return id === undefined ? undefined : { id, hostKey: id };
+    },
+  });
+  assert.deepEqual(ran.sort(), ['a', 'b', 'c']);
+
+  const c = controlled();
+  let reads = 0;
+  const batch = runFeedBatch([{ id: 'first', hostKey: 'x' }], 2, 1, c.runFeed, undefined, undefined, {
+    lookahead: 4,
+    next: () => {
+      reads += 1;
+      throw new Error('SQLITE_IOERR: disk I/O error');
+    },
+  });
+  let settled = false;
+  void batch.catch(() => undefined).finally(() => (settled = true));
+  await settle();
+  assert.equal(settled, false, 'the running feed ends first');
+  await c.finish('first');
+  await assert.rejects(batch, /SQLITE_IOERR/);
+  assert.deepEqual([c.started, reads], [['first'], 1]);
+});
