@@ -70,6 +70,24 @@ describe('reading settings dialog', () => {
     },
   );
 
+  it('gives focus to the sidebar add button when the control that opened it is gone', bounded, async () => {
+    const store = readingStore([makeReadingItem('a')]);
+    store.reading.focuses = [];
+    await withPage({ store }, async (harness) => {
+      await openSelection(harness);
+      const { page } = harness;
+      await page.getByRole('button', { name: '创建关注事项' }).click();
+      await page.getByRole('button', { name: 'Agent 技术落地' }).click();
+      await page.getByRole('button', { name: '保存关注事项' }).click();
+      await page.getByText('“Agent 技术落地”已保存。').waitFor();
+      // The new focus has results, so the empty state and its button are gone.
+      await page.getByRole('article', { name: '精选文章 a' }).waitFor();
+      await page.keyboard.press('Escape');
+      await until(page, `!document.querySelector('.reading-settings-modal')`);
+      assert.equal(await page.evaluate(`document.activeElement?.classList.contains('sources-add')`), true);
+    });
+  });
+
   it(
     'keeps a stored key unseen, sends a typed one once, and shows a refused test after saving',
     bounded,
