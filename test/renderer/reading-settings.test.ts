@@ -30,9 +30,12 @@ describe('reading settings dialog', () => {
       await withPage({ store: readingStore([makeReadingItem('a')]) }, async (harness) => {
         await openSelection(harness);
         const { page } = harness;
-        const opener = page.getByRole('button', { name: '精选设置', exact: true });
-        await opener.focus();
-        await opener.press('Enter');
+        // By keyboard through the add menu: its last entry is one ArrowUp from the first.
+        await page.getByRole('button', { name: '添加', exact: true }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('menu', { name: '添加与设置' }).waitFor();
+        await page.keyboard.press('ArrowUp');
+        await page.keyboard.press('Enter');
         await page.waitForSelector('.reading-settings-modal');
         assert.equal(await activeLabel(harness), '关闭精选设置', 'the first control takes focus');
 
@@ -65,8 +68,44 @@ describe('reading settings dialog', () => {
 
         await page.keyboard.press('Escape');
         await until(page, `!document.querySelector('.reading-settings-modal')`);
-        assert.equal(await activeLabel(harness), '精选设置');
+        // The menu entry went with its menu, so the add button takes the focus back.
+        assert.equal(await page.evaluate(`document.activeElement?.classList.contains('sources-add')`), true);
       });
+    },
+  );
+
+  it(
+    'opens on the selection tab from the add menu in the list view and the selection view',
+    bounded,
+    async () => {
+      const selectedTab = (harness: PageHarness) =>
+        harness.page.locator('[role="tab"][aria-selected="true"]').textContent();
+      // Without a focus or service the selection view's own button leads elsewhere; the menu does not.
+      const cases = [
+        { name: 'list view', selection: false, focus: true, enabled: true },
+        { name: 'selection view', selection: true, focus: true, enabled: true },
+        { name: 'selection view, no focus, service off', selection: true, focus: false, enabled: false },
+      ];
+      for (const row of cases) {
+        const store = readingStore([makeReadingItem('a')]);
+        if (!row.focus) store.reading.focuses = [];
+        store.reading.settings = { ...store.reading.settings, enabled: row.enabled };
+        await withPage({ store }, async (harness) => {
+          const { page } = harness;
+          if (row.selection) await openSelection(harness);
+          else await page.waitForSelector('.article-card');
+          await openSettings(harness);
+          assert.equal(await page.getByRole('menu').count(), 0, `${row.name}: the menu closed first`);
+          assert.equal(await selectedTab(harness), '筛选条件', row.name);
+          await page.getByRole('combobox', { name: '精选关注事项' }).waitFor();
+          assert.equal(await page.locator('.selection-panel').count(), row.selection ? 1 : 0, row.name);
+          if (row.selection) return;
+          // From the list, "查看精选" closes the settings and switches to the selection view.
+          await page.getByRole('button', { name: '查看精选' }).click();
+          await page.waitForSelector('.selection-panel');
+          assert.equal(await page.locator('.reading-settings-modal').count(), 0);
+        });
+      }
     },
   );
 

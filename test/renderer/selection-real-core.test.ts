@@ -172,7 +172,8 @@ describe('smart reading in the real main window', () => {
       screenshot(display.display, join(shots, 'selection.png'));
 
       const calls = server.calls.length;
-      await page.getByRole('button', { name: '精选设置', exact: true }).click();
+      await page.getByRole('button', { name: '添加', exact: true }).click();
+      await page.getByRole('menuitem', { name: '精选设置' }).click();
       await page.getByRole('searchbox', { name: '自然语言筛选' }).fill('最近三天的 AI 产品文章');
       await page.getByRole('button', { name: '解析条件' }).click();
       await page.getByText('在全部订阅中查找 · 按这句话判断内容是否符合条件。').waitFor();

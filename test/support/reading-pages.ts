@@ -1,5 +1,5 @@
 // Set-ups of the selection-view page tests: a store with one focus and scripted results, the
-// way into the selection view and its settings, and the cards as a reader sees them.
+// way into the selection view and into the settings from the add menu, and the cards as a reader sees them.
 import type { ReadingItem, ReadingResults } from '../../main/contracts/reading-runs.js';
 import type { PageHarness } from './page-harness.js';
 import { until } from './page-tests.js';
@@ -29,9 +29,12 @@ export async function cardTitles(harness: PageHarness): Promise<string[]> {
   return harness.page.locator('.reading-card .reading-card-title').allTextContents();
 }
 
+/** Opens the smart-reading settings through the add menu's last entry, "精选设置". */
 export async function openSettings(harness: PageHarness): Promise<void> {
-  await harness.page.getByRole('button', { name: '精选设置', exact: true }).click();
-  await harness.page.waitForSelector('.reading-settings-modal');
+  const { page } = harness;
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('menu', { name: '添加与设置' }).getByRole('menuitem', { name: '精选设置' }).click();
+  await page.waitForSelector('.reading-settings-modal');
 }
 
 export async function closeSettings(harness: PageHarness): Promise<void> {

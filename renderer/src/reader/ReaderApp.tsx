@@ -3,7 +3,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FeedGroup } from '../../../main/contracts/feeds.js';
 import { operation } from '../bridge/rss.js';
-import { SMART_VIEWS, CURATED_GROUP_NAMES, type CompactPane, type SmartViewId } from '../shared/constants.js';
+import {
+  SMART_VIEWS,
+  CURATED_GROUP_NAMES,
+  type CompactPane,
+  type ReadingSettingsTab,
+  type SmartViewId,
+} from '../shared/constants.js';
 import { failureLine, errorText } from '../shared/error-texts.js';
 import { todayStart } from '../shared/format.js';
 import { Icon, type IconName } from '../shared/icons.js';
@@ -60,6 +66,8 @@ function shortDate(time: number): string {
 
 export function ReaderApp() {
   const [openDialog, setOpenDialog] = useState<DialogRequest | null>(null);
+  // The middle column hosts the smart-reading settings; the add menu opens them too.
+  const [readingSettingsTab, setReadingSettingsTab] = useState<ReadingSettingsTab | null>(null);
   const [scopeReady, setScopeReady] = useState(false);
   const [activeFeedId, setActiveFeedId] = useState<string | null>(() => readStored(LAST_ACTIVE_FEED_KEY));
   const [activeSmart, setActiveSmart] = useState<SmartViewId>('unread');
@@ -316,6 +324,7 @@ export function ReaderApp() {
   const handleMenuAction = async (kind: string) => {
     if (kind === 'exportOpml') return handleExportOpml();
     if (kind === 'refreshSettings') return openRefreshSettings();
+    if (kind === 'readingSettings') return setReadingSettingsTab('selection');
     const request = MENU_DIALOGS[kind];
     if (request) setOpenDialog(request());
   };
@@ -386,6 +395,8 @@ export function ReaderApp() {
         <ArticleColumn
           isSelected={activeFeedId === null && activeSmart === 'selected'}
           groups={groups}
+          settingsTab={readingSettingsTab}
+          onSettingsTab={setReadingSettingsTab}
           onShowSelected={() => handleSelectSmart('selected')}
           search={search}
           onSearch={setSearch}

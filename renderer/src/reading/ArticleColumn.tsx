@@ -1,7 +1,7 @@
 // The middle column: the selection panel in the selection view, the article list in every
 // other, a reading visit on every selection from either, and the smart-reading settings.
 import './reading.css';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import type { FeedGroup } from '../../../main/contracts/feeds.js';
 import { operation } from '../bridge/rss.js';
 import type { ReadingSettingsTab } from '../shared/constants.js';
@@ -14,14 +14,17 @@ import { useSmartReading } from './use-smart-reading.js';
 export interface ArticleColumnProps extends ArticleListProps {
   isSelected: boolean;
   groups: readonly FeedGroup[];
+  /** The settings tab to open with; null while the settings are closed. */
+  settingsTab: ReadingSettingsTab | null;
+  /** Opens the settings on a tab, or closes them with null. */
+  onSettingsTab(tab: ReadingSettingsTab | null): void;
   /** Switches the page to the selection view. */
   onShowSelected(): void;
 }
 
 export function ArticleColumn(props: ArticleColumnProps) {
-  const { isSelected, groups, onShowSelected, onSelectEntry, ...list } = props;
+  const { isSelected, groups, settingsTab, onSettingsTab, onShowSelected, onSelectEntry, ...list } = props;
   const reading = useSmartReading();
-  const [settingsTab, setSettingsTab] = useState<ReadingSettingsTab | null>(null);
 
   const recordVisitAndSelect = useCallback(
     (entryId: string) => {
@@ -32,7 +35,7 @@ export function ArticleColumn(props: ArticleColumnProps) {
     },
     [onSelectEntry],
   );
-  const closeSettings = useCallback(() => setSettingsTab(null), []);
+  const closeSettings = useCallback(() => onSettingsTab(null), [onSettingsTab]);
 
   const { since, until } = reading.windowRange;
   return (
@@ -44,7 +47,7 @@ export function ArticleColumn(props: ArticleColumnProps) {
           feedById={list.feedById}
           selectedEntryId={list.selectedEntryId}
           onOpen={recordVisitAndSelect}
-          onOpenSettings={setSettingsTab}
+          onOpenSettings={onSettingsTab}
         />
       ) : (
         <ArticleList {...list} onSelectEntry={recordVisitAndSelect} />

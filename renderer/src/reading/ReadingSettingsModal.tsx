@@ -19,7 +19,9 @@ export function ReadingSettingsModal(props: { children: ReactNode; onClose(): vo
   close.current = props.onClose;
 
   useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // A menu entry that opened the settings is gone by now, which leaves the body focused.
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
     card.current?.querySelector<HTMLElement>(FIRST_FIELD)?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {

@@ -195,13 +195,6 @@ export function SelectedReadingPanel(props: SelectedReadingPanelProps) {
           <h2>精选</h2>
           <p className="reading-hint">{hint}</p>
         </div>
-        <button
-          type="button"
-          className="reading-settings-button"
-          onClick={() => onOpenSettings(focus ? (disabled ? 'service' : 'selection') : 'focus')}
-        >
-          精选设置
-        </button>
       </header>
       {status && (
         <p className="reading-status" role="status">
