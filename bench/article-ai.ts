@@ -1,6 +1,8 @@
 // A 240000-character summary and a 2000-segment translation against a loopback model that
 // answers after 50 ms, each against its floor: the same request bodies posted back to back by
-// bare node:http (plus, for the summary, one text preparation in the reader worker).
+// bare node:http (plus, for the summary, its one text preparation in the reader worker, timed as
+// the summary waits for it: a second preparation timed apart swings by tens of milliseconds on a
+// busy machine). The summary runs several times on fresh entries and the totals are compared.
 // Target: each ratio at most 1.1. Run: node dist/bench/article-ai.js
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +18,7 @@ const { getDb, closeDb } = await import('../main/data/db-core.js');
 const { ReaderJobManager } = await import('../main/reader-job-manager.js');
 const { ModelProviderStore } = await import('../main/services/model-provider-store.js');
 const { generateArticleSummary } = await import('../main/services/generate-article-summary.js');
+type SummaryReaderJobs = import('../main/services/generate-article-summary.js').SummaryReaderJobs;
 const { generateArticleTranslation } = await import('../main/services/generate-article-translation.js');
 
 function answer(body: string): string {
@@ -95,28 +98,58 @@ async function floor(recorded: string[]): Promise<number> {
   return performance.now() - started;
 }
 
+const SUMMARY_RUNS = 3;
 const text = '这是一段用于测试摘要速度的正文。'.repeat(15000).slice(0, 240000);
-// Warm the worker and the paths once.
-await readerJobs.enqueue({ kind: 'prepare_article_summary', entryId: entry(text) });
+let preparingMs = 0;
+const timedReaderJobs: SummaryReaderJobs = {
+  async enqueue(input) {
+    const started = performance.now();
+    try {
+      return await readerJobs.enqueue(input);
+    } finally {
+      preparingMs += performance.now() - started;
+    }
+  },
+};
+function summarize(entryId: string): Promise<unknown> {
+  return generateArticleSummary({ requestId: 's', entryId }, new AbortController().signal, {
+    readerJobs: timedReaderJobs,
+    providers,
+  });
+}
+/** One summary of a fresh entry and its floor; milliseconds. */
+async function summaryRun(): Promise<{ ms: number; bare: number; prepare: number; requests: number }> {
+  const summaryEntry = entry(text);
+  bodies.length = 0;
+  preparingMs = 0;
+  const started = performance.now();
+  await summarize(summaryEntry);
+  const ms = performance.now() - started;
+  const recorded = [...bodies];
+  const prepare = preparingMs;
+  return { ms, bare: (await floor(recorded)) + prepare, prepare, requests: recorded.length };
+}
 
-const summaryEntry = entry(text);
-bodies.length = 0;
-let started = performance.now();
-await generateArticleSummary({ requestId: 's', entryId: summaryEntry }, new AbortController().signal, {
-  readerJobs,
-  providers,
-});
-const summaryMs = performance.now() - started;
-const summaryBodies = [...bodies];
-started = performance.now();
+// Warm the worker. The first summary warms both paths and is shown apart: its floor runs on
+// node:http code that the summary has already warmed.
 await readerJobs.enqueue({ kind: 'prepare_article_summary', entryId: entry(text) });
-const prepareMs = performance.now() - started;
-const summaryFloor = (await floor(summaryBodies)) + prepareMs;
+const cold = await summaryRun();
+let summaryMs = 0;
+let summaryFloor = 0;
+let prepareMs = 0;
+const runRatios: string[] = [];
+for (let run = 0; run < SUMMARY_RUNS; run += 1) {
+  const { ms, bare, prepare } = await summaryRun();
+  summaryMs += ms;
+  summaryFloor += bare;
+  prepareMs += prepare;
+  runRatios.push((ms / bare).toFixed(3));
+}
 
 const segments = Array.from({ length: 2000 }, (_, i) => `Paragraph ${i} of the article, in plain words.`);
 const translationEntry = entry(null);
 bodies.length = 0;
-started = performance.now();
+const started = performance.now();
 const reply = await generateArticleTranslation(
   { requestId: 't', entryId: translationEntry, targetLanguage: 'zh-CN', texts: segments },
   new AbortController().signal,
@@ -129,7 +162,7 @@ const translationBodies = [...bodies];
 const translationFloor = await floor(translationBodies);
 
 console.log(
-  `analyzeEntry 240000 chars: ${summaryBodies.length} requests, ${summaryMs.toFixed(0)} ms; floor ${summaryFloor.toFixed(0)} ms (prepare ${prepareMs.toFixed(0)} ms); ratio ${(summaryMs / summaryFloor).toFixed(3)}`,
+  `analyzeEntry 240000 chars: ${SUMMARY_RUNS} runs of ${cold.requests} requests, ${summaryMs.toFixed(0)} ms; floor ${summaryFloor.toFixed(0)} ms (prepare ${prepareMs.toFixed(0)} ms); ratio ${(summaryMs / summaryFloor).toFixed(3)} (runs ${runRatios.join(', ')}; first, cold run ${(cold.ms / cold.bare).toFixed(3)}, not counted)`,
 );
 console.log(
   `translateArticle 2000 segments: ${translationBodies.length} requests, ${translationMs.toFixed(0)} ms; floor ${translationFloor.toFixed(0)} ms; ratio ${(translationMs / translationFloor).toFixed(3)}`,

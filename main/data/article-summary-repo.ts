@@ -45,12 +45,16 @@ export const ENTRY_GONE_MESSAGE = '文章已不存在，请重新选择文章。
 /** The saved summary of the entry while its content is unchanged, whatever model made it. */
 export function findArticleSummary(entryId: string): SummaryAnalysis | null {
   const entry = getEntry(entryId);
-  if (!entry) return null;
+  return entry ? findSummaryOfEntry(entry) : null;
+}
+
+/** As `findArticleSummary`, for an entry row the caller has already read. */
+export function findSummaryOfEntry(entry: SummaryHashedEntry & Pick<Entry, 'id'>): SummaryAnalysis | null {
   const row = cachedStatement(
     getDb(),
     `SELECT summary, source_kind AS sourceKind, provider_id AS providerId, model, saved_at AS savedAt
        FROM article_summaries WHERE entry_id = ? AND source_hash = ?`,
-  ).get(entryId, articleSummarySourceHash(entry)) as SummaryAnalysis | undefined;
+  ).get(entry.id, articleSummarySourceHash(entry)) as SummaryAnalysis | undefined;
   return row ?? null;
 }
 

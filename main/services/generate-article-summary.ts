@@ -3,7 +3,7 @@
 
 import { SummaryError, type SummaryAnalysis, type SummaryRequest } from '../contracts/article-summary.js';
 import type { ReaderJobInput, ReaderJobKind, ReaderJobResultByKind } from '../contracts/reader-jobs.js';
-import { ENTRY_GONE_MESSAGE, findArticleSummary, saveArticleSummary } from '../data/article-summary-repo.js';
+import { ENTRY_GONE_MESSAGE, findSummaryOfEntry, saveArticleSummary } from '../data/article-summary-repo.js';
 import { getEntry } from '../data/entry-read-repo.js';
 import { runWithStorageWriteRetry } from '../data/sqlite-busy-retry.js';
 import { getBrowserProfileDir } from '../shell/data-paths.js';
@@ -36,12 +36,13 @@ export async function generateArticleSummary(
 ): Promise<SummaryAnalysis> {
   const providers = services.providers ?? modelProviderStore;
   throwIfAborted(signal);
-  if (input.regenerate !== true) {
-    const cached = findArticleSummary(input.entryId);
-    if (cached) return cached;
-  }
+  // A long article's row is costly to read and hash: one read serves the cache and the request.
   const entry = getEntry(input.entryId);
   if (!entry) throw new SummaryError(ENTRY_GONE_MESSAGE);
+  if (input.regenerate !== true) {
+    const cached = findSummaryOfEntry(entry);
+    if (cached) return cached;
+  }
   const listed = providers.list();
   const choice = chooseModel(listed, input.selection);
   if (!choice) {

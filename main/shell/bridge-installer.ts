@@ -71,6 +71,7 @@ type InstallerWindow = Record<string, unknown> & {
   readonly top: unknown;
   readonly location: { readonly href: string };
   readonly navigator: { readonly userActivation?: { readonly isActive: boolean } };
+  getSelection(): { readonly isCollapsed: boolean } | null;
   addEventListener(type: string, listener: (event: InstallerClick) => void, capture: boolean): void;
 };
 
@@ -143,6 +144,24 @@ function install(config: InstallerConfig): void {
   if (!atTrusted) return;
   // The page's own scripts never see the raw binding of the trusted document.
   delete w[config.binding];
+
+  // A desktop window has no browser menu (back, reload, view source, inspect): a right click
+  // that no menu of the page took shows nothing. Text fields and selected text keep theirs,
+  // for cut, copy and paste.
+  w.addEventListener(
+    'contextmenu',
+    (event: InstallerClick): void => {
+      const target = event.target;
+      const editable =
+        target && typeof target.closest === 'function'
+          ? target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])')
+          : null;
+      const selection = w.getSelection();
+      if (editable || (selection && !selection.isCollapsed)) return;
+      event.preventDefault();
+    },
+    false,
+  );
 
   const rss: Record<string, unknown> = {};
   for (const [name, channel, arity] of config.operations) {

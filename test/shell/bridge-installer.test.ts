@@ -17,6 +17,8 @@ import { endBrowsers } from '../support/browser-cleanup.js';
 import { html, startPageServer, type PageServer } from '../support/page-server.js';
 
 declare const window: any;
+declare const document: any;
+declare const MouseEvent: any;
 
 describe('the trusted address in the window arguments', () => {
   it('is the first switch, URL-decoded, or empty', () => {
@@ -182,6 +184,46 @@ describe('the installer in a real page', () => {
         ['update', { state: 'idle' }],
       ]);
       await page.close();
+    },
+  );
+
+  it(
+    'keeps the browser menu away from the trusted page, except in text fields and over a selection',
+    { timeout: 20000 },
+    async () => {
+      server.route('/menu.html', (_request, response) =>
+        html(response, '<p id="plain">文字</p><input id="field"><div id="own">菜单</div>'),
+      );
+      const page = await open(
+        [rendererUrlArgument(`${server.origin}/menu.html`)],
+        `${server.origin}/menu.html`,
+      );
+      const shown = await page.evaluate(() => {
+        const own = document.getElementById('own');
+        let ownMenu = 0;
+        own.addEventListener('contextmenu', () => (ownMenu += 1));
+        const menu = (id: string) =>
+          document
+            .getElementById(id)!
+            .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+        const plain = menu('plain');
+        const field = menu('field');
+        const ownShown = menu('own');
+        window.getSelection().selectAllChildren(document.getElementById('plain'));
+        const selected = menu('plain');
+        return { plain, field, own: ownShown, ownMenu, selected };
+      });
+      // dispatchEvent answers false when the default (the browser's menu) was prevented.
+      assert.deepEqual(shown, { plain: false, field: true, own: false, ownMenu: 1, selected: true });
+      await page.close();
+      const untrusted = await open([], `${server.origin}/menu.html`);
+      const elsewhere = await untrusted.evaluate(() =>
+        document
+          .getElementById('plain')!
+          .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+      );
+      assert.equal(elsewhere, true, 'another document keeps its menu');
+      await untrusted.close();
     },
   );
 });
