@@ -6,6 +6,7 @@ import type { RefreshSettings } from '../../main/contracts/refresh-settings.js';
 import type { RunOutcome } from '../../main/contracts/run-outcome.js';
 import type { SchedulerStatus } from '../../main/contracts/rss-jobs.js';
 import type { FeedRunDiagnostic, SourceEndpointHealth } from '../../main/contracts/source-health.js';
+import { ScriptedReading } from './scripted-reading.js';
 
 export function makeFeed(id: string, fields: Partial<Feed> = {}): Feed {
   return {
@@ -147,6 +148,8 @@ export class ScriptedReaderStore {
   /** Answers a test scripts for one operation, ahead of the store's own. */
   readonly replies = new Map<string, (args: unknown[]) => unknown>();
   schedulerStatus: SchedulerStatus = EMPTY_SCHEDULER_STATUS;
+  /** Smart reading's settings, focuses, run status and results. */
+  reading = new ScriptedReading();
   themePreference = 'light';
   refreshSettings: RefreshSettings = {
     enabled: true,
@@ -335,8 +338,11 @@ export class ScriptedReaderStore {
       case 'cancelArticleSummary':
       case 'cancelArticleTranslation':
         return undefined;
-      default:
+      default: {
+        const reading = this.reading.answer(op, args);
+        if (reading.handled) return reading.value;
         throw new Error(`NO_HANDLER:${op}`);
+      }
     }
   }
 }

@@ -19,6 +19,7 @@ import type { RefreshSettingsUpdateResult } from '../../../main/contracts/refres
 import type { FeedRunDiagnostic, SourceEndpointHealth } from '../../../main/contracts/source-health.js';
 import type { SubscriptionInput, SubscriptionResult } from '../../../main/contracts/subscriptions.js';
 import type { UpdateActionResult, UpdateStatus } from '../../../main/contracts/update-status.js';
+import type { ReadingBridge } from '../../../main/contracts/reading-runs.js';
 import type { DataResult } from '../../../main/contracts/data-result.js';
 import type {
   SummaryAnalysis,
@@ -112,7 +113,7 @@ export type FileReply = { ok: true; filePath?: string } | { ok: false; error: st
 export type { UpdateActionResult, UpdatePhase, UpdateStatus } from '../../../main/contracts/update-status.js';
 
 /** The operations of the bridge that the page calls, with the records they answer. */
-export interface RssBridge {
+export interface RssBridge extends ReadingBridge {
   listGroups(): Promise<FeedGroup[]>;
   listFeeds(): Promise<Feed[]>;
   listEntries(params?: EntryListParams): Promise<(EntryListRow | Entry)[]>;

@@ -10,7 +10,7 @@ import { Icon, type IconName } from '../shared/icons.js';
 import { chooseInitialFeed } from '../shared/names.js';
 import { LAST_ACTIVE_FEED_KEY, readStored, writeStored } from '../shared/preferences.js';
 import { useSummaryPreferences, useTranslationPreferences } from '../ai/ai-settings.js';
-import { ArticleColumn } from './ArticleColumn.js';
+import { ArticleColumn } from '../reading/ArticleColumn.js';
 import { ArticleDetail } from './ArticleDetail.js';
 import { createArticleSanitizer } from './article-html.js';
 import { SourcesSidebar } from './SourcesSidebar.js';
@@ -385,6 +385,8 @@ export function ReaderApp() {
         />
         <ArticleColumn
           isSelected={activeFeedId === null && activeSmart === 'selected'}
+          groups={groups}
+          onShowSelected={() => handleSelectSmart('selected')}
           search={search}
           onSearch={setSearch}
           activeScopeLabel={activeScopeLabel}

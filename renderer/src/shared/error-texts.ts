@@ -107,7 +107,10 @@ export function failureLine(label: string, error: unknown): string {
 
 export type DataResult<T> = { ok: true; data: T } | { ok: false; error: string };
 
-export function unwrapResult<T>(reply: DataResult<T>): T {
+/** The data of a successful reply; a failed one throws its sentence. Writes may answer {ok true} alone. */
+export function unwrapResult<T>(reply: DataResult<T>): T;
+export function unwrapResult(reply: { ok: true } | { ok: false; error: string }): void;
+export function unwrapResult<T>(reply: { ok: true; data?: T } | { ok: false; error: string }): T | undefined {
   if (reply.ok) return reply.data;
   throw new Error(reply.error);
 }
