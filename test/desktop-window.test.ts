@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS } from '../main/contracts/bridge-input-rules.js';
@@ -37,6 +38,7 @@ import { namedWindows, startXvfb, type VirtualDisplay } from './support/xvfb.js'
 
 // Page globals inside the functions that run in the browser.
 declare const window: any;
+declare const navigator: any;
 declare const document: any;
 
 const POLICY =
@@ -219,6 +221,10 @@ describe('the main window', async () => {
       assert.deepEqual(opener.opened, []);
       assert.equal(page().url(), APP_ENTRY_URL);
       assert.equal(await page().evaluate(() => window.pageScriptRan), true);
+      // The browser speaks the interface's language (native date and time fields, its bars)
+      // whenever its Chinese pack is installed, and English otherwise.
+      const chinesePack = existsSync('/usr/lib/chromium/locales/zh-CN.pak');
+      assert.equal(await page().evaluate(() => navigator.language), chinesePack ? 'zh-CN' : 'en-US');
       const again = await createWindow();
       assert.equal(again, mainWin);
       await pause(300);

@@ -285,6 +285,10 @@ class ChromiumMainWindow implements WindowHandle {
         ...(settings.extraArgs ?? []),
       ],
       viewport: null,
+      // The interface is Chinese whatever the machine's language: on Linux the browser takes
+      // its own language (native date and time fields, its bars) from LANGUAGE, and falls back
+      // to English when its Chinese pack is not installed.
+      env: { ...process.env, LANGUAGE: 'zh_CN' },
       colorScheme: this.host.theme.colorScheme(),
       serviceWorkers: 'block',
       acceptDownloads: false,
