@@ -4,8 +4,9 @@
 // same statement run on a raw connection, and where an upsert's time goes (statement work
 // against commit). Prints numbers; asserts nothing.
 //   npx tsc -p . && node dist/bench/entry-store.bench.js
-//   BENCH_ENTRIES, BENCH_UPSERTS: sizes; BENCH_SYNCHRONOUS, BENCH_WAL_AUTOCHECKPOINT: those
-//   pragmas on the bench's connection, to compare settings without changing the store's.
+//   BENCH_ENTRIES, BENCH_UPSERTS: sizes; BENCH_SYNCHRONOUS, BENCH_WAL_AUTOCHECKPOINT,
+//   BENCH_CACHE_SIZE, BENCH_MMAP_SIZE: those pragmas on the bench's connection, to compare
+//   settings without changing the store's.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -87,8 +88,12 @@ const db = getDb();
 if (process.env.BENCH_SYNCHRONOUS) db.pragma(`synchronous = ${process.env.BENCH_SYNCHRONOUS}`);
 if (process.env.BENCH_WAL_AUTOCHECKPOINT)
   db.pragma(`wal_autocheckpoint = ${Number(process.env.BENCH_WAL_AUTOCHECKPOINT)}`);
+if (process.env.BENCH_CACHE_SIZE) db.pragma(`cache_size = ${Number(process.env.BENCH_CACHE_SIZE)}`);
+if (process.env.BENCH_MMAP_SIZE) db.pragma(`mmap_size = ${Number(process.env.BENCH_MMAP_SIZE)}`);
 console.log(
-  `synchronous = ${db.pragma('synchronous', { simple: true })}, journal_mode = ${db.pragma('journal_mode', { simple: true })}, wal_autocheckpoint = ${db.pragma('wal_autocheckpoint', { simple: true })}`,
+  ['synchronous', 'journal_mode', 'wal_autocheckpoint', 'cache_size', 'mmap_size']
+    .map((name) => `${name} = ${db.pragma(name, { simple: true })}`)
+    .join(', '),
 );
 const feedIds = Array.from({ length: FEEDS }, () => randomUUID());
 const insertFeed = db.prepare('INSERT INTO feeds (id, title, url) VALUES (?, ?, ?)');

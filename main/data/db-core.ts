@@ -60,6 +60,24 @@ function enableWal(db: DatabaseConnection): void {
   }
 }
 
+/**
+ * A refresh commits a chunk of entries every few milliseconds, each writing hundreds of index
+ * and search-segment pages. At SQLite's default of a checkpoint every 1000 log pages, one ran
+ * every other chunk and copied and synced the same index pages over and over; a longer log
+ * between checkpoints (about 40 MB) lets one copy cover many commits. A page cache that holds a
+ * chunk's dirty index pages keeps them from spilling into the log before the commit. Each item of
+ * a chunk runs in a savepoint, which copies every page it first touches into a sub-journal; in a
+ * temporary file that copy cost an item four times its insert, in memory it is a copy.
+ */
+const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+const PAGE_CACHE_KIB = 32 * 1024;
+
+function tuneConnection(db: DatabaseConnection): void {
+  db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+  db.pragma('temp_store = MEMORY');
+}
+
 function openDatabase(): DatabaseConnection {
   ensureUserDataDir();
   const path = getDbPath();
@@ -71,6 +89,7 @@ function openDatabase(): DatabaseConnection {
     if (version >= 1 && version < CURRENT_SCHEMA_VERSION) backUpBeforeMigrating(db, path, version);
     enableWal(db);
     db.pragma('foreign_keys = ON');
+    tuneConnection(db);
     initSchema(db);
     if (version === 0) db.transaction(() => ensureDefaultOnMyMacGroups(db)).immediate();
     return db;

@@ -60,6 +60,9 @@ interface StoredIdentityRow {
 const IDENTITY_COLUMNS =
   'rowid, id, guid, link, fingerprint, title, author, published_at, summary, content_html, content_text, media_url, media_type';
 
+/** What the look-ups by key need of a row; the texts are read once, for the row that matches. */
+type KeyRow = Pick<StoredIdentityRow, 'rowid' | 'id' | 'guid' | 'link' | 'fingerprint'>;
+
 interface DerivedItem {
   guid: string | null;
   title: string | null;
@@ -103,8 +106,14 @@ function findBy(db: Database, column: 'link' | 'guid' | 'fingerprint', feedId: s
   if (value === null) return undefined;
   return cachedStatement(
     db,
-    `SELECT ${IDENTITY_COLUMNS} FROM entries WHERE feed_id = ? AND ${column} = ?`,
-  ).get(feedId, value) as StoredIdentityRow | undefined;
+    `SELECT rowid, id, guid, link, fingerprint FROM entries WHERE feed_id = ? AND ${column} = ?`,
+  ).get(feedId, value) as KeyRow | undefined;
+}
+
+function readStored(db: Database, rowid: number): StoredIdentityRow {
+  return cachedStatement(db, `SELECT ${IDENTITY_COLUMNS} FROM entries WHERE rowid = ?`).get(
+    rowid,
+  ) as StoredIdentityRow;
 }
 
 function compatible(itemValue: string | null, rowValue: string | null): boolean {
@@ -226,9 +235,9 @@ function mergeInto(db: Database, match: StoredIdentityRow, item: DerivedItem, ho
 }
 
 interface KeyHolders {
-  link: StoredIdentityRow | undefined;
-  guid: StoredIdentityRow | undefined;
-  fingerprint: StoredIdentityRow | undefined;
+  link: KeyRow | undefined;
+  guid: KeyRow | undefined;
+  fingerprint: KeyRow | undefined;
 }
 
 const UNIQUE_KEY_FAILURE = /unique constraint failed: entries\.feed_id, entries\.(guid|link|fingerprint)/i;
@@ -291,8 +300,24 @@ function insertNew(
   throw new Error('ENTRY_INSERT_RETRY_EXHAUSTED');
 }
 
-function upsertWithin(db: Database, input: EntryUpsertInput, item: DerivedItem): string {
-  if (input.syncTarget) assertFeedSyncTarget(db, input.syncTarget, input.feedId);
+/**
+ * `checked` holds the sync targets already checked in this transaction: a chunk's items share
+ * one, and no other writer can change the feed while the transaction holds the write lock.
+ */
+function upsertWithin(
+  db: Database,
+  input: EntryUpsertInput,
+  item: DerivedItem,
+  checked?: Set<string>,
+): string {
+  const target = input.syncTarget;
+  if (target) {
+    const key = JSON.stringify([input.feedId, target.id, target.url, target.revision]);
+    if (!checked?.has(key)) {
+      assertFeedSyncTarget(db, target, input.feedId);
+      checked?.add(key);
+    }
+  }
   const feedId = input.feedId;
   const holders: KeyHolders = {
     link: findBy(db, 'link', feedId, item.link),
@@ -302,7 +327,7 @@ function upsertWithin(db: Database, input: EntryUpsertInput, item: DerivedItem):
   const { link: linkRow, guid: guidRow, fingerprint: fingerprintRow } = holders;
   let unstableGuid = false;
   let unstableLink = false;
-  let match: StoredIdentityRow | undefined;
+  let match: KeyRow | undefined;
   if (linkRow && guidRow && linkRow.id !== guidRow.id) {
     // The guid row of an item that shares its link with another entry was stored without
     // that link; it is this item again, not a new one.
@@ -327,7 +352,7 @@ function upsertWithin(db: Database, input: EntryUpsertInput, item: DerivedItem):
   ) {
     match = fingerprintRow;
   }
-  if (match) return mergeInto(db, match, item, holders);
+  if (match) return mergeInto(db, readStored(db, match.rowid), item, holders);
 
   if (unstableGuid || unstableLink) {
     console.warn('[rss] entry identity conflict detected; inserting with downgraded keys', {
@@ -370,13 +395,14 @@ export function upsertEntries(inputs: readonly EntryUpsertInput[]): string[] {
   const ids = measureTransaction(() =>
     immediateTransaction(db, () => {
       const chunkRows = new Map<number | bigint, SearchRow>();
+      const checked = new Set<string>();
       const stored: string[] = [];
       for (const input of inputs) {
         const itemRows = new Map<number | bigint, SearchRow>();
         try {
           const item = deriveItem(input);
           itemSearchRows = itemRows;
-          stored.push(savepoint(db, () => upsertWithin(db, input, item)));
+          stored.push(savepoint(db, () => upsertWithin(db, input, item, checked)));
         } catch (error) {
           failure = { error };
           break;
