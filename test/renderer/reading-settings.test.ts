@@ -85,16 +85,20 @@ describe('reading settings dialog', () => {
         { name: 'list view', selection: false, focus: true, enabled: true },
         { name: 'selection view', selection: true, focus: true, enabled: true },
         { name: 'selection view, no focus, service off', selection: true, focus: false, enabled: false },
+        // In the narrow layout the menu is on the sources pane, where the middle column is hidden.
+        { name: 'narrow, sources pane', selection: false, focus: true, enabled: true, width: 900 },
       ];
       for (const row of cases) {
         const store = readingStore([makeReadingItem('a')]);
         if (!row.focus) store.reading.focuses = [];
         store.reading.settings = { ...store.reading.settings, enabled: row.enabled };
-        await withPage({ store }, async (harness) => {
+        await withPage({ store, width: row.width }, async (harness) => {
           const { page } = harness;
           if (row.selection) await openSelection(harness);
-          else await page.waitForSelector('.article-card');
+          else await page.waitForSelector('.article-card', { state: 'attached' });
+          if (row.width) await page.getByRole('button', { name: '订阅' }).click();
           await openSettings(harness);
+          assert.equal(await page.locator('.reading-settings-modal').isVisible(), true, row.name);
           assert.equal(await page.getByRole('menu').count(), 0, `${row.name}: the menu closed first`);
           assert.equal(await selectedTab(harness), '筛选条件', row.name);
           await page.getByRole('combobox', { name: '精选关注事项' }).waitFor();

@@ -1,6 +1,7 @@
 // The layer that holds the smart-reading settings over the whole page: focus moves in when it
 // opens, Tab cycles inside, Escape closes, and focus goes back where it came from.
 import { useEffect, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 
 const FIRST_FIELD = 'button, input, select, textarea';
 const CYCLED =
@@ -52,7 +53,9 @@ export function ReadingSettingsModal(props: { children: ReactNode; onClose(): vo
     };
   }, []);
 
-  return (
+  // The layer lives on the body: in the narrow layout the column that hosts it may be hidden
+  // while the sidebar is shown, and the settings must still open over it.
+  return createPortal(
     <div
       className="dialog-backdrop reading-settings-layer"
       role="dialog"
@@ -62,6 +65,7 @@ export function ReadingSettingsModal(props: { children: ReactNode; onClose(): vo
       <div ref={card} className="modal-card reading-settings-modal">
         {props.children}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
