@@ -88,8 +88,10 @@ describe('endpoint lifecycle', () => {
       managedBy: 'user',
     });
     assert.ok(user);
-    const [primary, system] = endpoints(id);
-    assert.equal(system.managedBy, 'system');
+    // Both rows may be written within one millisecond, so they are told apart by who manages them.
+    const primary = endpoints(id).find((e) => e.endpointRole === 'primary')!;
+    const system = endpoints(id).find((e) => e.endpointRole === 'fallback' && e.managedBy === 'system')!;
+    assert.ok(primary && system);
     // The user's fallback is the newer row; only the touch of every reconciliation puts the
     // system one before it.
     db.prepare('UPDATE source_endpoints SET updated_at = ? WHERE id = ?').run(1000, system.id);
