@@ -1,4 +1,4 @@
-import { test, after } from 'node:test';
+import { test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -28,15 +28,13 @@ function etagOf(feedId: string): string | null {
   return (db.prepare('SELECT etag FROM feeds WHERE id = ?').get(feedId) as { etag: string | null }).etag;
 }
 
-test('a refresh killed inside a page of 40 items is repaired by the next one: each item once, all found', async (t) => {
-  const seen: (string | undefined)[] = [];
-  server.route('/killed', (request) => {
-    seen.push(request.headers['if-none-match'] as string | undefined);
-    return { headers: { ...RSS_HEADERS, etag: '"page-1"' }, body: rssDocument('killedpage', 40) };
-  });
-  const feedId = upsertFeed({ url: `${server.origin}/killed`, title: 'Killed' });
-  const marker = join(makeTempDir('fernlow-chunk-'), 'held');
-  const child = fork(join(distRoot, 'test', 'support', 'chunk-kill-child.js'), [feedId, marker], {
+/**
+ * Runs a child that refreshes `feedId` and writes `held` once it is where the test wants it,
+ * then kills it there with SIGKILL.
+ */
+async function killWhenHeld(t: TestContext, script: string, feedId: string, where: string): Promise<void> {
+  const marker = join(makeTempDir('fernlow-held-'), 'held');
+  const child = fork(join(distRoot, 'test', 'support', script), [feedId, marker], {
     env: { ...process.env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -44,13 +42,23 @@ test('a refresh killed inside a page of 40 items is repaired by the next one: ea
   const exited = once(child, 'exit');
   const deadline = Date.now() + 20_000;
   while (!existsSync(marker)) {
-    assert.ok(Date.now() < deadline, 'the child reached the middle of its chunk');
+    assert.ok(Date.now() < deadline, `the child reached ${where}`);
     assert.equal(child.exitCode, null, 'the child is still running');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   child.kill('SIGKILL');
   const [, signal] = await exited;
   assert.equal(signal, 'SIGKILL');
+}
+
+test('a refresh killed inside a page of 40 items is repaired by the next one: each item once, all found', async (t) => {
+  const seen: (string | undefined)[] = [];
+  server.route('/killed', (request) => {
+    seen.push(request.headers['if-none-match'] as string | undefined);
+    return { headers: { ...RSS_HEADERS, etag: '"page-1"' }, body: rssDocument('killedpage', 40) };
+  });
+  const feedId = upsertFeed({ url: `${server.origin}/killed`, title: 'Killed' });
+  await killWhenHeld(t, 'chunk-kill-child.js', feedId, 'the middle of its chunk');
   // Killed mid-transaction: nothing of the page, and no validators that would make the next
   // request conditional and skip it.
   assert.deepEqual([storedTitles(feedId).length, etagOf(feedId)], [0, null]);
@@ -75,22 +83,7 @@ test('a refresh killed in its bookkeeping, after its entries are committed, is r
     return { headers: { ...RSS_HEADERS, etag: '"unkept-1"' }, body: rssDocument('unkeptpage', 40) };
   });
   const feedId = upsertFeed({ url: `${server.origin}/unkept`, title: 'Unkept' });
-  const marker = join(makeTempDir('fernlow-bookkeeping-'), 'held');
-  const child = fork(join(distRoot, 'test', 'support', 'bookkeeping-kill-child.js'), [feedId, marker], {
-    env: { ...process.env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  t.after(() => child.kill('SIGKILL'));
-  const exited = once(child, 'exit');
-  const deadline = Date.now() + 20_000;
-  while (!existsSync(marker)) {
-    assert.ok(Date.now() < deadline, 'the child reached its bookkeeping');
-    assert.equal(child.exitCode, null, 'the child is still running');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  child.kill('SIGKILL');
-  const [, signal] = await exited;
-  assert.equal(signal, 'SIGKILL');
+  await killWhenHeld(t, 'bookkeeping-kill-child.js', feedId, 'its bookkeeping');
   // The page is stored; its validators, result row and counters went with the commit.
   const killedRun = listPipelineRuns({ limit: 10 }).find(
     (r) => (JSON.parse(r.metadataJson ?? '{}') as { feedIds?: string[] }).feedIds?.[0] === feedId,
