@@ -6,41 +6,25 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  configureDesktopWindow,
-  createWindow,
-  getMainWindow,
-  getRendererUrl,
-  resetDesktopWindowForTests,
-} from '../../main/desktop-window.js';
 import { createMaintenanceHandlers } from '../../main/ipc/maintenance-handlers.js';
 import { registerModelProviderHandlers } from '../../main/ipc/model-provider-handlers.js';
-import { BridgeRegistry } from '../../main/ipc/register.js';
 import { registerHandlerSet } from '../../main/ipc/register-handler-set.js';
-import { coreHandlerDeps, createRssHandlers } from '../../main/ipc/rss-handlers.js';
+import { createRssHandlers } from '../../main/ipc/rss-handlers.js';
 import { maintenanceJobManager } from '../../main/maintenance-job-manager.js';
 import { getAppMetadata } from '../../main/services/app-metadata.js';
 import { installDiagnostics, logFilePath } from '../../main/services/diagnostics.js';
-import { stopSchedulers } from '../../main/services/scheduler.js';
-import { ScriptedDialogService } from '../../main/shell/dialog-service.js';
-import { ChromiumMainWindowHost } from '../../main/shell/main-window-chromium.js';
-import { startHostLogServer, type HostLogServer } from '../support/host-log-server.js';
 import { startModelProviderServer, type ModelProviderServer } from '../support/model-provider-server.js';
 import { makeTempDir } from '../support/paths.js';
+import { openRealCoreWindow, type RealCoreWindow } from '../support/real-core-window.js';
 import { insertEntryRow, insertFeedRow, useFreshStore } from '../support/store-rows.js';
-import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
-const BUILT_PAGE_DIR = new URL('../../renderer', import.meta.url).pathname;
 const bounded = { timeout: 120000 };
 const KEY = 'sk-live-Zq7vT2mW9xR4';
 
-let display: VirtualDisplay | null = null;
-let hostLog: HostLogServer;
+let core: RealCoreWindow | null = null;
 let models: ModelProviderServer;
-let host: ChromiumMainWindowHost;
 let page: Page;
 let dataDir: string;
-const dialogs = new ScriptedDialogService();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -54,58 +38,42 @@ async function until(expression: string, timeout = 30000): Promise<void> {
 
 before(
   async () => {
-    display = await startXvfb();
-    if (!display) return;
-    process.env.DISPLAY = display.display;
-    hostLog = await startHostLogServer();
     models = await startModelProviderServer();
     const { db, dir } = useFreshStore('fernlow-ai-settings-core-');
     dataDir = dir;
     installDiagnostics({ userDataDir: dir });
     const feedId = insertFeedRow(db, { title: '机器之心', url: 'https://feeds.test/jqzx.xml' });
     insertEntryRow(db, { feedId, title: '第一篇', contentText: '正文', publishedAt: Date.now() });
-    host = new ChromiumMainWindowHost({
-      profileDir: makeTempDir('fernlow-ai-settings-window-'),
-      rendererRoot: BUILT_PAGE_DIR,
-      dialogs,
-      extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${hostLog.port}`],
+    core = await openRealCoreWindow({
+      register: ({ registry, deps }) => {
+        registerHandlerSet(registry, createRssHandlers(deps));
+        registerHandlerSet(
+          registry,
+          createMaintenanceHandlers({
+            ...deps,
+            theme: { get: () => 'light', set: () => undefined },
+            app: {
+              version: getAppMetadata().version,
+              shellVersion: () => 'test',
+              packaged: false,
+              relaunch: () => undefined,
+              quit: () => undefined,
+            },
+          }),
+        );
+        registerModelProviderHandlers(registry);
+      },
+      beforeClose: () => maintenanceJobManager.shutdown(),
     });
-    configureDesktopWindow({ host, isPackaged: false, env: {} });
-    const registry = new BridgeRegistry();
-    registry.connect({ transport: host.bridge, getMainWindow, getRendererUrl, recordMetric: () => {} });
-    const deps = coreHandlerDeps({ dialogs, dialogParent: getMainWindow });
-    registerHandlerSet(registry, createRssHandlers(deps));
-    registerHandlerSet(
-      registry,
-      createMaintenanceHandlers({
-        ...deps,
-        theme: { get: () => 'light', set: () => undefined },
-        app: {
-          version: getAppMetadata().version,
-          shellVersion: () => 'test',
-          packaged: false,
-          relaunch: () => undefined,
-          quit: () => undefined,
-        },
-      }),
-    );
-    registerModelProviderHandlers(registry);
-    await createWindow();
-    page = host.livePage()!;
+    if (core) page = core.page();
   },
   { timeout: 60000 },
 );
 
 after(
   async () => {
-    if (!display) return;
-    stopSchedulers();
-    await maintenanceJobManager.shutdown();
-    await host?.close();
-    resetDesktopWindowForTests();
+    await core?.close();
     await models?.close();
-    await hostLog?.close();
-    await display.stop();
   },
   { timeout: 30000 },
 );
@@ -132,7 +100,7 @@ describe('provider settings in the real main window', () => {
     'adds DeepSeek with a key and read models, chooses it for summaries, and keeps the key out of sight',
     bounded,
     async (t) => {
-      if (!display) return t.skip('Xvfb is not installed');
+      if (!core) return t.skip('Xvfb is not installed');
       await until(`document.querySelectorAll('.article-card').length > 0`);
       const base = `${models.url}/v1`;
 
@@ -188,7 +156,7 @@ describe('provider settings in the real main window', () => {
 
       // The diagnostics export and the log file hold no trace of the key either.
       const exported = join(makeTempDir('fernlow-ai-settings-export-'), 'diagnostics.json');
-      dialogs.answerSave(exported);
+      core!.dialogs.answerSave(exported);
       await openFromMenu('应用与数据');
       await button('导出诊断信息').click();
       await until(
