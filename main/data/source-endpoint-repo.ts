@@ -128,10 +128,7 @@ export function saveSourceCapabilities(db: Database, capabilities: SourceCapabil
 type FeedAddresses = Pick<SourceFeedSnapshot, 'id' | 'url' | 'siteUrl'>;
 
 export function readSourceStrategy(db: Database, feed: FeedAddresses): SourceStrategy {
-  const row = cachedStatement(
-    db,
-    'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
-  ).get(feed.id) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
+  const row = storedPolicy(db, feed.id);
   if (
     row &&
     row.sourceUrl === feed.url &&
@@ -147,10 +144,7 @@ export function saveSourceStrategy(
   db: Database,
   feed: FeedAddresses & { sourceStrategy: SourceStrategy },
 ): void {
-  const row = cachedStatement(
-    db,
-    'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
-  ).get(feed.id) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
+  const row = storedPolicy(db, feed.id);
   // Every refresh reconciles its feed: a policy that already reads so is left as it is.
   if (
     row &&
@@ -218,7 +212,12 @@ const EXISTING_COLUMNS = `id, provider_type AS providerType, endpoint_url AS end
   endpoint_host AS endpointHost, managed_by AS managedBy, role_locked AS roleLocked,
   source_id AS sourceId, capabilities_json AS capabilitiesJson`;
 
-export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointInput): SyncedEndpoint {
+/** What reconciling one endpoint row with the plan writes, worked out before writing it. */
+type EndpointWrite =
+  | { action: 'keep' | 'touch'; synced: SyncedEndpoint }
+  | { action: 'retype' | 'update' | 'insert'; synced: SyncedEndpoint; apply: (now: number) => void };
+
+function planEndpointWrite(db: Database, input: UpsertSourceEndpointInput): EndpointWrite {
   const { feed, sourceId, endpointRole, endpointUrl } = input;
   const providerType =
     input.providerType ?? inferEndpointProviderType({ sourceType: feed.sourceType, url: endpointUrl });
@@ -226,7 +225,6 @@ export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointIn
   const capabilitiesJson = buildEndpointCapabilitiesJson({ providerType, contentType: feed.contentType });
   const managedBy: EndpointManagedBy = input.managedBy ?? 'system';
   const roleLocked = input.roleLocked === true ? 1 : 0;
-  const now = Date.now();
 
   const existing = (
     endpointRole === 'primary'
@@ -245,22 +243,77 @@ export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointIn
     // Rows the user added, or locked, are never touched by the plan.
     if (managedBy === 'system' && (existing.managedBy === 'user' || existing.roleLocked === 1)) {
       return {
-        sourceId,
-        endpointId: existing.id,
-        providerType: existing.providerType,
-        endpointHost: existing.endpointHost,
+        action: 'keep',
+        synced: {
+          sourceId,
+          endpointId: existing.id,
+          providerType: existing.providerType,
+          endpointHost: existing.endpointHost,
+        },
       };
     }
+    const synced = { sourceId, endpointId: existing.id, providerType, endpointHost };
     if (existing.providerType !== providerType || existing.endpointUrl !== endpointUrl) {
+      return {
+        action: 'retype',
+        synced,
+        apply: (now) =>
+          cachedStatement(
+            db,
+            `UPDATE source_endpoints SET source_id = ?, provider_type = ?, endpoint_url = ?, endpoint_host = ?,
+               capabilities_json = ?, managed_by = ?, role_locked = ?, endpoint_status = 'active',
+               last_success_at = NULL, last_failure_at = NULL, cooldown_until = NULL, last_error = NULL,
+               consecutive_failures = 0, updated_at = ?
+             WHERE id = ?`,
+          ).run(
+            sourceId,
+            providerType,
+            endpointUrl,
+            endpointHost,
+            capabilitiesJson,
+            managedBy,
+            roleLocked,
+            now,
+            existing.id,
+          ),
+      };
+    }
+    if (
+      existing.sourceId === sourceId &&
+      existing.capabilitiesJson === capabilitiesJson &&
+      existing.managedBy === managedBy &&
+      existing.roleLocked === roleLocked
+    ) {
+      // Nothing to change but the touch: the last tie-break of a feed's endpoint order.
+      return { action: 'touch', synced };
+    }
+    return {
+      action: 'update',
+      synced,
+      apply: (now) =>
+        cachedStatement(
+          db,
+          `UPDATE source_endpoints SET source_id = ?, capabilities_json = ?, managed_by = ?, role_locked = ?,
+             updated_at = ? WHERE id = ?`,
+        ).run(sourceId, capabilitiesJson, managedBy, roleLocked, now, existing.id),
+    };
+  }
+
+  const id = randomUUID();
+  return {
+    action: 'insert',
+    synced: { sourceId, endpointId: id, providerType, endpointHost },
+    apply: (now) =>
       cachedStatement(
         db,
-        `UPDATE source_endpoints SET source_id = ?, provider_type = ?, endpoint_url = ?, endpoint_host = ?,
-           capabilities_json = ?, managed_by = ?, role_locked = ?, endpoint_status = 'active',
-           last_success_at = NULL, last_failure_at = NULL, cooldown_until = NULL, last_error = NULL,
-           consecutive_failures = 0, updated_at = ?
-         WHERE id = ?`,
+        `INSERT INTO source_endpoints (id, source_id, feed_id, endpoint_role, provider_type, endpoint_url, endpoint_host,
+           endpoint_status, consecutive_failures, capabilities_json, managed_by, role_locked, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'active', 0, ?, ?, ?, ?, ?)`,
       ).run(
+        id,
         sourceId,
+        feed.id,
+        endpointRole,
         providerType,
         endpointUrl,
         endpointHost,
@@ -268,47 +321,77 @@ export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointIn
         managedBy,
         roleLocked,
         now,
-        existing.id,
-      );
-    } else if (
-      existing.sourceId === sourceId &&
-      existing.capabilitiesJson === capabilitiesJson &&
-      existing.managedBy === managedBy &&
-      existing.roleLocked === roleLocked
-    ) {
-      // Nothing to change but the touch: the last tie-break of a feed's endpoint order.
-      cachedStatement(db, 'UPDATE source_endpoints SET updated_at = ? WHERE id = ?').run(now, existing.id);
-    } else {
-      cachedStatement(
-        db,
-        `UPDATE source_endpoints SET source_id = ?, capabilities_json = ?, managed_by = ?, role_locked = ?,
-           updated_at = ? WHERE id = ?`,
-      ).run(sourceId, capabilitiesJson, managedBy, roleLocked, now, existing.id);
-    }
-    return { sourceId, endpointId: existing.id, providerType, endpointHost };
-  }
+        now,
+      ),
+  };
+}
 
-  const id = randomUUID();
-  cachedStatement(
+/** Sets the touch of each endpoint, in the order given, as a reconciliation does. */
+export function touchSourceEndpoints(db: Database, endpointIds: readonly string[]): void {
+  for (const id of endpointIds) {
+    cachedStatement(db, 'UPDATE source_endpoints SET updated_at = ? WHERE id = ?').run(Date.now(), id);
+  }
+}
+
+export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointInput): SyncedEndpoint {
+  const write = planEndpointWrite(db, input);
+  if ('apply' in write) write.apply(Date.now());
+  else if (write.action === 'touch') touchSourceEndpoints(db, [write.synced.endpointId]);
+  return write.synced;
+}
+
+function storedPolicy(db: Database, feedId: string) {
+  return cachedStatement(
     db,
-    `INSERT INTO source_endpoints (id, source_id, feed_id, endpoint_role, provider_type, endpoint_url, endpoint_host,
-       endpoint_status, consecutive_failures, capabilities_json, managed_by, role_locked, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'active', 0, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    sourceId,
-    feed.id,
-    endpointRole,
-    providerType,
-    endpointUrl,
-    endpointHost,
-    capabilitiesJson,
-    managedBy,
-    roleLocked,
-    now,
-    now,
-  );
-  return { sourceId, endpointId: id, providerType, endpointHost };
+    'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
+  ).get(feedId) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
+}
+
+function staleFallbacks(db: Database, feedId: string, fallbackUrls: readonly string[]): string[] {
+  const rows = cachedStatement(
+    db,
+    `SELECT id, endpoint_url AS endpointUrl FROM source_endpoints
+     WHERE feed_id = ? AND endpoint_role = 'fallback' AND managed_by = 'system' AND role_locked = 0`,
+  ).all(feedId) as { id: string; endpointUrl: string }[];
+  return rows.filter((row) => !fallbackUrls.includes(row.endpointUrl)).map((row) => row.id);
+}
+
+/**
+ * The endpoint touches that reconciling this feed would write, in their order, when they are
+ * all it would write; null when it would change anything else (or the feed is gone). Reads only.
+ */
+export function reconciliationTouches(db: Database, feedId: string): string[] | null {
+  const snapshot = readFeedSnapshot(db, feedId);
+  if (!snapshot) return null;
+  const capabilities = readSourceCapabilities(db);
+  const policy = storedPolicy(db, feedId);
+  const policyCurrent =
+    policy !== undefined &&
+    policy.sourceUrl === snapshot.url &&
+    policy.siteUrl === (snapshot.siteUrl ?? null) &&
+    isSourceStrategy(policy.strategy);
+  if (!policyCurrent) return null;
+  const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy: policy.strategy as SourceStrategy };
+  const source = cachedStatement(db, 'SELECT id, title FROM sources WHERE feed_id = ?').get(feedId) as
+    { id: string; title: string | null } | undefined;
+  if (!source || source.title !== (feed.title ?? null)) return null;
+  const touches: string[] = [];
+  const fallbackUrls: string[] = [];
+  for (const endpoint of buildDesiredListingEndpoints(feed, capabilities)) {
+    const write = planEndpointWrite(db, {
+      feed,
+      sourceId: source.id,
+      endpointRole: endpoint.endpointRole,
+      endpointUrl: endpoint.endpointUrl,
+      providerType: endpoint.providerType,
+      managedBy: 'system',
+      roleLocked: false,
+    });
+    if ('apply' in write) return null;
+    if (write.action === 'touch') touches.push(write.synced.endpointId);
+    if (endpoint.endpointRole === 'fallback') fallbackUrls.push(endpoint.endpointUrl);
+  }
+  return staleFallbacks(db, feedId, fallbackUrls).length > 0 ? null : touches;
 }
 
 /** Reconciles one feed's strategy, source row and endpoints with the plan. */
@@ -338,15 +421,8 @@ export function syncSourceEndpointForFeed(
       if (endpoint.endpointRole === 'primary' && !primary) primary = written;
       if (endpoint.endpointRole === 'fallback') fallbackUrls.push(endpoint.endpointUrl);
     }
-    const stale = cachedStatement(
-      db,
-      `SELECT id, endpoint_url AS endpointUrl FROM source_endpoints
-       WHERE feed_id = ? AND endpoint_role = 'fallback' AND managed_by = 'system' AND role_locked = 0`,
-    ).all(feed.id) as { id: string; endpointUrl: string }[];
     const remove = cachedStatement(db, 'DELETE FROM source_endpoints WHERE id = ?');
-    for (const row of stale) {
-      if (!fallbackUrls.includes(row.endpointUrl)) remove.run(row.id);
-    }
+    for (const id of staleFallbacks(db, feed.id, fallbackUrls)) remove.run(id);
     return primary;
   });
 }

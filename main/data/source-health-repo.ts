@@ -12,6 +12,7 @@ import type { RefreshEndpoint, RunTrigger } from '../contracts/rss-jobs.js';
 import { getDb } from './db-core.js';
 import type { PipelineRunType } from '../contracts/pipeline-runs.js';
 import {
+  reconciliationTouches,
   resolveSourceEndpointForRun,
   syncSourceEndpointRecordsForFeed,
   type SyncedEndpoint,
@@ -137,23 +138,62 @@ export function createFeedRunResult(input: FeedRunResultInput): RecordedFeedRunR
   return recordFeedRunResult(getDb(), input);
 }
 
-/** A feed's endpoints for a refresh, freshly reconciled, primary first, cooling ones left out. */
-export function listRefreshEndpointsForFeed(feedId: string): RefreshEndpoint[] {
-  syncSourceEndpointRecordsForFeed(feedId);
+type ListedEndpoint = Omit<RefreshEndpoint, 'providerClass'> & { lastSuccessAt: number | null };
+
+function listUsableEndpoints(feedId: string): ListedEndpoint[] {
   const now = Date.now();
-  const rows = cachedStatement(
+  return cachedStatement(
     getDb(),
     `SELECT id AS endpointId, feed_id AS feedId, source_id AS sourceId, endpoint_role AS endpointRole,
        provider_type AS providerType, endpoint_url AS endpointUrl, endpoint_host AS endpointHost,
        endpoint_status AS endpointStatus, cooldown_until AS cooldownUntil, last_error AS lastError,
-       managed_by AS managedBy, role_locked AS roleLocked
+       managed_by AS managedBy, role_locked AS roleLocked, last_success_at AS lastSuccessAt
      FROM source_endpoints
      WHERE feed_id = ? AND (cooldown_until IS NULL OR cooldown_until <= ?)
      ORDER BY CASE endpoint_role WHEN 'primary' THEN 0 ELSE 1 END,
        CASE WHEN endpoint_status = 'active' THEN 0 WHEN cooldown_until > ? THEN 2 ELSE 1 END,
        COALESCE(last_success_at, 0) DESC, updated_at DESC`,
-  ).all(feedId, now, now) as Omit<RefreshEndpoint, 'providerClass'>[];
-  return rows.map((row) => ({ ...row, providerClass: getProviderClass(row.providerType) }));
+  ).all(feedId, now, now) as ListedEndpoint[];
+}
+
+function asRefreshEndpoint({ lastSuccessAt: _lastSuccess, ...row }: ListedEndpoint): RefreshEndpoint {
+  return { ...row, providerClass: getProviderClass(row.providerType) };
+}
+
+/** A feed's endpoints for a refresh, freshly reconciled, primary first, cooling ones left out. */
+export function listRefreshEndpointsForFeed(feedId: string): RefreshEndpoint[] {
+  syncSourceEndpointRecordsForFeed(feedId);
+  return listUsableEndpoints(feedId).map(asRefreshEndpoint);
+}
+
+/** Whether two listed endpoints come in an order only their touch decides. */
+function orderRestsOnTouch(rows: readonly ListedEndpoint[]): boolean {
+  // Listed rows are never cooling, so the status rank is active or not.
+  const keys = rows.map(
+    (row) =>
+      `${row.endpointRole === 'primary' ? 0 : 1}:${row.endpointStatus === 'active' ? 0 : 1}:${row.lastSuccessAt ?? 0}`,
+  );
+  return new Set(keys).size < keys.length;
+}
+
+export interface RefreshEndpointList {
+  endpoints: RefreshEndpoint[];
+  /** Endpoint touches of the reconciliation, left for the caller's own commit. */
+  touches: string[];
+}
+
+/**
+ * `listRefreshEndpointsForFeed` for a caller that commits anyway once the feed is done: when
+ * the reconciliation would write nothing but its touches, and they cannot change the order
+ * listed now, it writes nothing here and hands the touches back (`touchSourceEndpoints`).
+ */
+export function listRefreshEndpointsLeavingTouches(feedId: string): RefreshEndpointList {
+  const touches = reconciliationTouches(getDb(), feedId);
+  if (touches !== null) {
+    const rows = listUsableEndpoints(feedId);
+    if (!orderRestsOnTouch(rows)) return { endpoints: rows.map(asRefreshEndpoint), touches };
+  }
+  return { endpoints: listRefreshEndpointsForFeed(feedId), touches: [] };
 }
 
 export function resetSourceEndpointHealth(endpointId: string): { ok: true } | { ok: false; error: string } {

@@ -25,7 +25,12 @@ import { immediateTransaction, savepoint } from '../data/statement-cache.js';
 import { holdingFetchMeta, writeHeldFetchMeta, type HeldFetchMeta } from '../data/feed-sync-repo.js';
 import type { Database } from 'better-sqlite3';
 import { createPipelineRun, listPipelineRunFeedIds, updatePipelineRun } from '../data/pipeline-run-repo.js';
-import { createFeedRunResult, listRefreshEndpointsForFeed } from '../data/source-health-repo.js';
+import {
+  createFeedRunResult,
+  listRefreshEndpointsForFeed,
+  listRefreshEndpointsLeavingTouches,
+} from '../data/source-health-repo.js';
+import { touchSourceEndpoints } from '../data/source-endpoint-repo.js';
 import { withRequestBudget } from '../network/http.js';
 import { affectsEndpointHealth, classifyFeedError, feedFailure } from '../providers/feed-errors.js';
 import { redactUrlCredentials } from '../providers/history-url.js';
@@ -59,6 +64,8 @@ interface FeedOutcome extends Omit<FeedExecutionResult, 'attempts'> {
   pendingHistory?: PendingHistory;
   /** A refresh's fetch-state writes by attempt, written with the feed's bookkeeping. */
   heldWrites?: HeldFetchMeta[][];
+  /** The endpoint touches of the feed's reconciliation, written with its bookkeeping. */
+  endpointTouches?: string[];
 }
 
 export interface StepState {
@@ -190,14 +197,23 @@ async function refreshOneFeed(request: RssJobRequest, feed: Feed, startedAt: num
     };
     if (request.kind === 'refresh_url') {
       await attempt(undefined);
-    } else {
-      const endpoints = listRefreshEndpointsForFeed(feed.id);
-      if (endpoints.length === 0) return failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN');
+      return refreshOutcome(feed, attempts, heldWrites);
+    }
+    // The reconciliation's touches ride in the feed's bookkeeping commit rather than a commit
+    // of their own before the fetch.
+    const { endpoints, touches } = listRefreshEndpointsLeavingTouches(feed.id);
+    if (endpoints.length === 0) {
+      return { ...failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN'), endpointTouches: touches };
+    }
+    try {
       for (const endpoint of endpoints) {
         if (shouldStopAfter(await attempt(endpoint), hooks.isCancelled)) break;
       }
+    } catch (error) {
+      if (touches.length > 0) immediateTransaction(getDb(), () => touchSourceEndpoints(getDb(), touches));
+      throw error;
     }
-    return refreshOutcome(feed, attempts, heldWrites);
+    return { ...refreshOutcome(feed, attempts, heldWrites), endpointTouches: touches };
   });
 }
 
@@ -413,7 +429,13 @@ function copyDefined<K extends keyof FeedAttemptRecord>(
 }
 
 function withoutPending(outcome: FeedOutcome): FeedExecutionResult {
-  const { pendingHistory: _pending, heldWrites: _held, attempts, ...rest } = outcome;
+  const {
+    pendingHistory: _pending,
+    heldWrites: _held,
+    endpointTouches: _touches,
+    attempts,
+    ...rest
+  } = outcome;
   return { ...rest, attempts: attempts.map(compactAttempt) };
 }
 
@@ -541,6 +563,7 @@ export async function executeBatchRequest(
       // endpoint health: one commit.
       const db = getDb();
       immediateTransaction(db, () => {
+        if (outcome.endpointTouches) touchSourceEndpoints(db, outcome.endpointTouches);
         outcome = settleHeldWrites(db, feed, outcome);
         result = withoutPending(outcome);
         results.push(result);
