@@ -38,6 +38,7 @@ import { executeSourceAdapter, type SourceAdapterResult } from '../providers/dis
 import { REFRESH_TOTAL_TIMEOUT_MS } from '../providers/rss-fetch-policy.js';
 import { getHostKey, runFeedBatch } from './feed-batch.js';
 import { initializeReaderData } from './reader-data-init.js';
+import { feedCommits } from './feed-commits.js';
 import { errorMessage } from '../contracts/narrowing.js';
 
 export const DEFAULT_BACKFILL_CONCURRENCY = 1;
@@ -545,6 +546,7 @@ export async function executeBatchRequest(
     const inheritedPending = continuation?.pendingHistory;
     let stepPending: PendingHistory | undefined;
 
+    const commitFeed = feedCommits(getDb());
     const runFeed = async (feed: Feed & { hostKey: string }): Promise<void> => {
       const pending = inheritedPending && inheritedPending.feedId === feed.id ? inheritedPending : undefined;
       const startedAt = pending?.startedAt ?? Date.now();
@@ -559,10 +561,11 @@ export async function executeBatchRequest(
         outcome = { ...outcome, ok: false, cancelled: true, error: 'CANCELLED', errorKind: 'cancelled' };
       }
       let result: FeedExecutionResult | undefined;
+      let reported: RssProgress | undefined;
       // The feed's fetch state, the run's counters and the feed's result rows with their
-      // endpoint health: one commit.
+      // endpoint health: one commit, shared with the feeds that finish in the same turn.
       const db = getDb();
-      immediateTransaction(db, () => {
+      await commitFeed(() => {
         if (outcome.endpointTouches) touchSourceEndpoints(db, outcome.endpointTouches);
         outcome = settleHeldWrites(db, feed, outcome);
         result = withoutPending(outcome);
@@ -581,6 +584,8 @@ export async function executeBatchRequest(
           newEntries: progress.newEntries,
         });
         recordFeedRunResults(request, runId, runType, feed, outcome, startedAt);
+        // The counts as this feed left them, whatever the feeds committed with it add.
+        reported = { ...progress };
       });
       if (!result) return;
       if (
@@ -591,7 +596,7 @@ export async function executeBatchRequest(
       ) {
         followUps.push(result.id);
       }
-      hooks.postProgress({ ...progress });
+      if (reported) hooks.postProgress(reported);
     };
 
     const concurrency = backfill
