@@ -197,7 +197,7 @@ export function ensureSourceRecord(db: Database, feed: Pick<SourceFeedSnapshot, 
   return id;
 }
 
-interface ExistingEndpointRow {
+export interface ExistingEndpointRow {
   id: string;
   providerType: ProviderType;
   endpointUrl: string;
@@ -212,12 +212,67 @@ const EXISTING_COLUMNS = `id, provider_type AS providerType, endpoint_url AS end
   endpoint_host AS endpointHost, managed_by AS managedBy, role_locked AS roleLocked,
   source_id AS sourceId, capabilities_json AS capabilitiesJson`;
 
+/** An endpoint row with what reconciling it and listing it for a refresh read. */
+export interface FeedEndpointRow extends ExistingEndpointRow {
+  feedId: string;
+  endpointRole: EndpointRole;
+  endpointStatus: EndpointStatus;
+  cooldownUntil: number | null;
+  lastError: string | null;
+  lastSuccessAt: number | null;
+  createdAt: number;
+}
+
+const FEED_ENDPOINT_COLUMNS = `${EXISTING_COLUMNS}, feed_id AS feedId, endpoint_role AS endpointRole,
+  endpoint_status AS endpointStatus, cooldown_until AS cooldownUntil, last_error AS lastError,
+  last_success_at AS lastSuccessAt, created_at AS createdAt`;
+
 /** What reconciling one endpoint row with the plan writes, worked out before writing it. */
 type EndpointWrite =
   | { action: 'keep' | 'touch'; synced: SyncedEndpoint }
   | { action: 'retype' | 'update' | 'insert'; synced: SyncedEndpoint; apply: (now: number) => void };
 
-function planEndpointWrite(db: Database, input: UpsertSourceEndpointInput): EndpointWrite {
+/** The stored row a planned endpoint is matched with: a feed's one primary, or its oldest fallback at that address. */
+type EndpointLookup = (role: EndpointRole, url: string) => ExistingEndpointRow | undefined;
+
+function storedEndpointLookup(db: Database, feedId: string): EndpointLookup {
+  return (role, url) =>
+    (role === 'primary'
+      ? cachedStatement(
+          db,
+          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints WHERE feed_id = ? AND endpoint_role = 'primary'`,
+        ).get(feedId)
+      : cachedStatement(
+          db,
+          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints
+           WHERE feed_id = ? AND endpoint_role = 'fallback' AND endpoint_url = ? ORDER BY created_at, id LIMIT 1`,
+        ).get(feedId, url)) as ExistingEndpointRow | undefined;
+}
+
+/** The same matching over rows already read. */
+function rowEndpointLookup(rows: readonly FeedEndpointRow[]): EndpointLookup {
+  return (role, url) => {
+    if (role === 'primary') return rows.find((row) => row.endpointRole === 'primary');
+    let oldest: FeedEndpointRow | undefined;
+    for (const row of rows) {
+      if (row.endpointRole !== 'fallback' || row.endpointUrl !== url) continue;
+      if (
+        !oldest ||
+        row.createdAt < oldest.createdAt ||
+        (row.createdAt === oldest.createdAt && row.id < oldest.id)
+      ) {
+        oldest = row;
+      }
+    }
+    return oldest;
+  };
+}
+
+function planEndpointWrite(
+  db: Database,
+  input: UpsertSourceEndpointInput,
+  lookup: EndpointLookup = storedEndpointLookup(db, input.feed.id),
+): EndpointWrite {
   const { feed, sourceId, endpointRole, endpointUrl } = input;
   const providerType =
     input.providerType ?? inferEndpointProviderType({ sourceType: feed.sourceType, url: endpointUrl });
@@ -226,18 +281,7 @@ function planEndpointWrite(db: Database, input: UpsertSourceEndpointInput): Endp
   const managedBy: EndpointManagedBy = input.managedBy ?? 'system';
   const roleLocked = input.roleLocked === true ? 1 : 0;
 
-  const existing = (
-    endpointRole === 'primary'
-      ? cachedStatement(
-          db,
-          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints WHERE feed_id = ? AND endpoint_role = 'primary'`,
-        ).get(feed.id)
-      : cachedStatement(
-          db,
-          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints
-           WHERE feed_id = ? AND endpoint_role = 'fallback' AND endpoint_url = ? ORDER BY created_at, id LIMIT 1`,
-        ).get(feed.id, endpointUrl)
-  ) as ExistingEndpointRow | undefined;
+  const existing = lookup(endpointRole, endpointUrl);
 
   if (existing) {
     // Rows the user added, or locked, are never touched by the plan.
@@ -347,51 +391,90 @@ function storedPolicy(db: Database, feedId: string) {
   ).get(feedId) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
 }
 
-function staleFallbacks(db: Database, feedId: string, fallbackUrls: readonly string[]): string[] {
-  const rows = cachedStatement(
-    db,
-    `SELECT id, endpoint_url AS endpointUrl FROM source_endpoints
-     WHERE feed_id = ? AND endpoint_role = 'fallback' AND managed_by = 'system' AND role_locked = 0`,
-  ).all(feedId) as { id: string; endpointUrl: string }[];
+function staleFallbacks(
+  rows: readonly Pick<FeedEndpointRow, 'id' | 'endpointUrl'>[],
+  fallbackUrls: readonly string[],
+): string[] {
   return rows.filter((row) => !fallbackUrls.includes(row.endpointUrl)).map((row) => row.id);
 }
 
+function systemFallbacks(db: Database, feedId: string) {
+  return cachedStatement(
+    db,
+    `SELECT id, endpoint_url AS endpointUrl FROM source_endpoints
+     WHERE feed_id = ? AND endpoint_role = 'fallback' AND managed_by = 'system' AND role_locked = 0`,
+  ).all(feedId) as Pick<FeedEndpointRow, 'id' | 'endpointUrl'>[];
+}
+
+interface FeedReconcileRow extends SourceFeedSnapshot {
+  policyUrl: string | null;
+  policySiteUrl: string | null;
+  policyStrategy: string | null;
+  sourceId: string | null;
+  sourceTitle: string | null;
+  tool: string | null;
+}
+
+export interface ReconciliationTouches {
+  /** The endpoint ids to touch, in the order the reconciliation touches them. */
+  touches: string[];
+  /** Every endpoint row of the feed as it stands. */
+  rows: FeedEndpointRow[];
+}
+
 /**
- * The endpoint touches that reconciling this feed would write, in their order, when they are
- * all it would write; null when it would change anything else (or the feed is gone). Reads only.
+ * What reconciling this feed would write, when that is only the endpoint touches; null when it
+ * would change anything else (or the feed is gone). Reads only: the feed with its policy, source
+ * row and the shared capabilities in one statement, its endpoint rows in another.
  */
-export function reconciliationTouches(db: Database, feedId: string): string[] | null {
-  const snapshot = readFeedSnapshot(db, feedId);
-  if (!snapshot) return null;
-  const capabilities = readSourceCapabilities(db);
-  const policy = storedPolicy(db, feedId);
-  const policyCurrent =
-    policy !== undefined &&
-    policy.sourceUrl === snapshot.url &&
-    policy.siteUrl === (snapshot.siteUrl ?? null) &&
-    isSourceStrategy(policy.strategy);
-  if (!policyCurrent) return null;
-  const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy: policy.strategy as SourceStrategy };
-  const source = cachedStatement(db, 'SELECT id, title FROM sources WHERE feed_id = ?').get(feedId) as
-    { id: string; title: string | null } | undefined;
-  if (!source || source.title !== (feed.title ?? null)) return null;
+export function reconciliationTouches(db: Database, feedId: string): ReconciliationTouches | null {
+  const found = cachedStatement(
+    db,
+    `SELECT f.id, f.title, f.url, f.site_url AS siteUrl, f.content_type AS contentType,
+       f.source_type AS sourceType, p.source_url AS policyUrl, p.site_url AS policySiteUrl,
+       p.strategy AS policyStrategy, s.id AS sourceId, s.title AS sourceTitle,
+       (SELECT value FROM app_settings WHERE key = ?) AS tool
+     FROM feeds f LEFT JOIN feed_source_policies p ON p.feed_id = f.id LEFT JOIN sources s ON s.feed_id = f.id
+     WHERE f.id = ?`,
+  ).get(SOURCE_CAPABILITY_TABWRIGHT_TWITTER_KEY, feedId) as FeedReconcileRow | undefined;
+  if (!found) return null;
+  const { policyUrl, policySiteUrl, policyStrategy, sourceId, sourceTitle, tool, ...snapshot } = found;
+  // A policy or source row that is missing or out of date is written: not a touch-only case.
+  if (policyUrl === null || policyUrl !== snapshot.url || policySiteUrl !== (snapshot.siteUrl ?? null)) {
+    return null;
+  }
+  if (policyStrategy === null || !isSourceStrategy(policyStrategy)) return null;
+  if (sourceId === null || sourceTitle !== (snapshot.title ?? null)) return null;
+  const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy: policyStrategy };
+  const rows = cachedStatement(
+    db,
+    `SELECT ${FEED_ENDPOINT_COLUMNS} FROM source_endpoints WHERE feed_id = ?`,
+  ).all(feedId) as FeedEndpointRow[];
+  const lookup = rowEndpointLookup(rows);
   const touches: string[] = [];
   const fallbackUrls: string[] = [];
-  for (const endpoint of buildDesiredListingEndpoints(feed, capabilities)) {
-    const write = planEndpointWrite(db, {
-      feed,
-      sourceId: source.id,
-      endpointRole: endpoint.endpointRole,
-      endpointUrl: endpoint.endpointUrl,
-      providerType: endpoint.providerType,
-      managedBy: 'system',
-      roleLocked: false,
-    });
+  for (const endpoint of buildDesiredListingEndpoints(feed, { tabwrightTwitter: tool === '1' })) {
+    const write = planEndpointWrite(
+      db,
+      {
+        feed,
+        sourceId,
+        endpointRole: endpoint.endpointRole,
+        endpointUrl: endpoint.endpointUrl,
+        providerType: endpoint.providerType,
+        managedBy: 'system',
+        roleLocked: false,
+      },
+      lookup,
+    );
     if ('apply' in write) return null;
     if (write.action === 'touch') touches.push(write.synced.endpointId);
     if (endpoint.endpointRole === 'fallback') fallbackUrls.push(endpoint.endpointUrl);
   }
-  return staleFallbacks(db, feedId, fallbackUrls).length > 0 ? null : touches;
+  const system = rows.filter(
+    (row) => row.endpointRole === 'fallback' && row.managedBy === 'system' && row.roleLocked === 0,
+  );
+  return staleFallbacks(system, fallbackUrls).length > 0 ? null : { touches, rows };
 }
 
 /** Reconciles one feed's strategy, source row and endpoints with the plan. */
@@ -422,7 +505,7 @@ export function syncSourceEndpointForFeed(
       if (endpoint.endpointRole === 'fallback') fallbackUrls.push(endpoint.endpointUrl);
     }
     const remove = cachedStatement(db, 'DELETE FROM source_endpoints WHERE id = ?');
-    for (const id of staleFallbacks(db, feed.id, fallbackUrls)) remove.run(id);
+    for (const id of staleFallbacks(systemFallbacks(db, feed.id), fallbackUrls)) remove.run(id);
     return primary;
   });
 }

@@ -15,6 +15,7 @@ import {
   reconciliationTouches,
   resolveSourceEndpointForRun,
   syncSourceEndpointRecordsForFeed,
+  type FeedEndpointRow,
   type SyncedEndpoint,
 } from './source-endpoint-repo.js';
 import { cachedStatement, immediateTransaction } from './statement-cache.js';
@@ -166,14 +167,43 @@ export function listRefreshEndpointsForFeed(feedId: string): RefreshEndpoint[] {
   return listUsableEndpoints(feedId).map(asRefreshEndpoint);
 }
 
+const roleRank = (row: Pick<ListedEndpoint, 'endpointRole'>): number =>
+  row.endpointRole === 'primary' ? 0 : 1;
+// Listed rows are never cooling, so the status rank is active or not.
+const statusRank = (row: Pick<ListedEndpoint, 'endpointStatus'>): number =>
+  row.endpointStatus === 'active' ? 0 : 1;
+
 /** Whether two listed endpoints come in an order only their touch decides. */
 function orderRestsOnTouch(rows: readonly ListedEndpoint[]): boolean {
-  // Listed rows are never cooling, so the status rank is active or not.
-  const keys = rows.map(
-    (row) =>
-      `${row.endpointRole === 'primary' ? 0 : 1}:${row.endpointStatus === 'active' ? 0 : 1}:${row.lastSuccessAt ?? 0}`,
-  );
+  const keys = rows.map((row) => `${roleRank(row)}:${statusRank(row)}:${row.lastSuccessAt ?? 0}`);
   return new Set(keys).size < keys.length;
+}
+
+/** The refresh listing's filter and order over rows already read, for rows with no tie to break. */
+function usableInOrder(rows: readonly FeedEndpointRow[], now: number): ListedEndpoint[] {
+  return rows
+    .filter((row) => row.cooldownUntil === null || row.cooldownUntil <= now)
+    .map((row): ListedEndpoint => ({
+      endpointId: row.id,
+      feedId: row.feedId,
+      sourceId: row.sourceId,
+      endpointRole: row.endpointRole,
+      providerType: row.providerType,
+      endpointUrl: row.endpointUrl,
+      endpointHost: row.endpointHost,
+      endpointStatus: row.endpointStatus,
+      cooldownUntil: row.cooldownUntil,
+      lastError: row.lastError,
+      managedBy: row.managedBy as ListedEndpoint['managedBy'],
+      roleLocked: row.roleLocked,
+      lastSuccessAt: row.lastSuccessAt,
+    }))
+    .sort(
+      (a, b) =>
+        roleRank(a) - roleRank(b) ||
+        statusRank(a) - statusRank(b) ||
+        (b.lastSuccessAt ?? 0) - (a.lastSuccessAt ?? 0),
+    );
 }
 
 export interface RefreshEndpointList {
@@ -188,10 +218,10 @@ export interface RefreshEndpointList {
  * listed now, it writes nothing here and hands the touches back (`touchSourceEndpoints`).
  */
 export function listRefreshEndpointsLeavingTouches(feedId: string): RefreshEndpointList {
-  const touches = reconciliationTouches(getDb(), feedId);
-  if (touches !== null) {
-    const rows = listUsableEndpoints(feedId);
-    if (!orderRestsOnTouch(rows)) return { endpoints: rows.map(asRefreshEndpoint), touches };
+  const found = reconciliationTouches(getDb(), feedId);
+  if (found !== null) {
+    const rows = usableInOrder(found.rows, Date.now());
+    if (!orderRestsOnTouch(rows)) return { endpoints: rows.map(asRefreshEndpoint), touches: found.touches };
   }
   return { endpoints: listRefreshEndpointsForFeed(feedId), touches: [] };
 }
