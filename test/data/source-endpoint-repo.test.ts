@@ -136,6 +136,17 @@ describe('endpoint lifecycle', () => {
         order: (rows) => rows.map((e) => e.id),
       },
       {
+        name: 'a cooling fallback, left out of the list but still touched',
+        arrange: (feedId) =>
+          db
+            .prepare(
+              "UPDATE source_endpoints SET endpoint_status = 'cooldown', cooldown_until = ? WHERE feed_id = ? AND endpoint_role = 'fallback'",
+            )
+            .run(Date.now() + 3600_000, feedId),
+        deferred: true,
+        order: (rows) => rows.filter((e) => e.endpointRole === 'primary').map((e) => e.id),
+      },
+      {
         name: 'a system and an older user fallback tie but for the touch',
         arrange: (feedId) => {
           const user = upsertSourceEndpointRecord({
