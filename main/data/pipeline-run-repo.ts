@@ -63,7 +63,7 @@ function has(patch: object, key: string): boolean {
 export function updatePipelineRun(runId: string, patch: PipelineRunPatch): boolean {
   const db = getDb();
   const set = (key: string): number => (has(patch, key) ? 1 : 0);
-  return immediateTransaction(db, () => {
+  const write = (): boolean => {
     const info = cachedStatement(
       db,
       `UPDATE pipeline_runs SET status = COALESCE(?, status),
@@ -90,7 +90,9 @@ export function updatePipelineRun(runId: string, patch: PipelineRunPatch): boole
       runId,
     );
     return info.changes > 0;
-  });
+  };
+  // One statement is atomic on its own: inside a caller's transaction it needs no savepoint.
+  return db.inTransaction ? write() : immediateTransaction(db, write);
 }
 
 /**

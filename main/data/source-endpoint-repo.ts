@@ -172,8 +172,29 @@ export function readFeedSnapshot(db: Database, feedId: string): SourceFeedSnapsh
 }
 
 export function listSourceFeedSnapshots(db: Database): SourceFeedSnapshot[] {
-  const rows = cachedStatement(db, SNAPSHOT_SQL).all() as SourceFeedSnapshot[];
-  return rows.map((row) => ({ ...row, sourceStrategy: readSourceStrategy(db, row) }));
+  const rows = cachedStatement(
+    db,
+    `SELECT f.id, f.title, f.url, f.site_url AS siteUrl, f.content_type AS contentType,
+       f.source_type AS sourceType, p.source_url AS policyUrl, p.site_url AS policySiteUrl,
+       p.strategy AS policyStrategy
+     FROM feeds f LEFT JOIN feed_source_policies p ON p.feed_id = f.id`,
+  ).all() as Array<
+    SourceFeedSnapshot & {
+      policyUrl: string | null;
+      policySiteUrl: string | null;
+      policyStrategy: string | null;
+    }
+  >;
+  return rows.map(({ policyUrl, policySiteUrl, policyStrategy, ...row }) => {
+    // The stored strategy while it was worked out for these addresses, as `readSourceStrategy`.
+    const current =
+      policyUrl !== null &&
+      policyUrl === row.url &&
+      policySiteUrl === (row.siteUrl ?? null) &&
+      policyStrategy !== null &&
+      isSourceStrategy(policyStrategy);
+    return { ...row, sourceStrategy: current ? policyStrategy : inferSourceStrategy(row) };
+  });
 }
 
 export function ensureSourceRecord(db: Database, feed: Pick<SourceFeedSnapshot, 'id' | 'title'>): string {
@@ -427,7 +448,11 @@ export interface ReconciliationTouches {
  * would change anything else (or the feed is gone). Reads only: the feed with its policy, source
  * row and the shared capabilities in one statement, its endpoint rows in another.
  */
-export function reconciliationTouches(db: Database, feedId: string): ReconciliationTouches | null {
+export function reconciliationTouches(
+  db: Database,
+  feedId: string,
+  capabilities?: SourceCapabilities,
+): ReconciliationTouches | null {
   const found = cachedStatement(
     db,
     `SELECT f.id, f.title, f.url, f.site_url AS siteUrl, f.content_type AS contentType,
@@ -453,7 +478,8 @@ export function reconciliationTouches(db: Database, feedId: string): Reconciliat
   const lookup = rowEndpointLookup(rows);
   const touches: string[] = [];
   const fallbackUrls: string[] = [];
-  for (const endpoint of buildDesiredListingEndpoints(feed, { tabwrightTwitter: tool === '1' })) {
+  const planned = buildDesiredListingEndpoints(feed, capabilities ?? { tabwrightTwitter: tool === '1' });
+  for (const endpoint of planned) {
     const write = planEndpointWrite(
       db,
       {
@@ -527,7 +553,12 @@ export function ensureSourceEndpointSeedData(db: Database, capabilities?: Source
   inWriteTransaction(db, () => {
     const caps = capabilities ?? readSourceCapabilities(db);
     const snapshots = cachedStatement(db, SNAPSHOT_SQL).all() as SourceFeedSnapshot[];
-    for (const snapshot of snapshots) syncSourceEndpointForFeed(db, snapshot, caps);
+    // Most feeds are already in line with their plan: those only get their touches.
+    for (const snapshot of snapshots) {
+      const found = reconciliationTouches(db, snapshot.id, caps);
+      if (found) touchSourceEndpoints(db, found.touches);
+      else syncSourceEndpointForFeed(db, snapshot, caps);
+    }
   });
 }
 

@@ -434,6 +434,10 @@ describe('capabilities, seeding and run endpoints', () => {
     // without capabilities, the stored ones (false) apply
     ensureSourceEndpointSeedData(db);
     assert.equal(endpoints(x)[0].providerType, 'native-rss');
+    // a seed with nothing to change still touches every endpoint, as each reconciliation does
+    db.exec('UPDATE source_endpoints SET updated_at = 1');
+    ensureSourceEndpointSeedData(db);
+    assert.ok([...endpoints(x), ...endpoints(plain)].every((e) => e.updatedAt > 1));
   });
 
   it('resolves the endpoint of a run, falling back to the fresh primary', () => {
