@@ -170,7 +170,9 @@ export async function executeSourceAdapter(
     if (syncTarget) checkFeedSyncTarget(syncTarget);
 
     const resolvedFeedId = result.feedId ?? feed.id;
-    const newEntries = Math.max(0, entryCount(resolvedFeedId) - before);
+    // An unchanged answer stored no entry: no need to count them again.
+    const unchanged = result.ok === true && result.notModified === true;
+    const newEntries = unchanged ? 0 : Math.max(0, entryCount(resolvedFeedId) - before);
     if (stopRequested()) {
       const stopped = feedFailure('CANCELLED', 'cancelled');
       return { ...result, endpointId, endpointUrl, resolvedFeedId: feed.id, newEntries, ...stopped };
