@@ -62,77 +62,91 @@ export interface RecordedFeedRunResult extends SyncedEndpoint {
 
 /** Records one endpoint attempt and applies its health effect, inside the caller's connection. */
 export function recordFeedRunResult(db: Database, input: FeedRunResultInput): RecordedFeedRunResult | null {
-  return immediateTransaction(db, (): RecordedFeedRunResult | null => {
-    const endpoint = resolveSourceEndpointForRun(db, {
-      feedId: input.feedId,
-      endpointId: input.endpointId,
-    });
-    if (!endpoint) return null;
-    const id = randomUUID();
-    cachedStatement(
-      db,
-      `INSERT INTO feed_run_results (id, pipeline_run_id, feed_id, source_id, endpoint_id, run_type, trigger, status,
+  return immediateTransaction(db, () => writeFeedRunResult(db, input));
+}
+
+/**
+ * `recordFeedRunResult` inside a transaction the caller holds and rolls back whole (or to its
+ * own savepoint) when this throws, so it needs no savepoint of its own.
+ */
+export function recordFeedRunResultWithin(
+  db: Database,
+  input: FeedRunResultInput,
+): RecordedFeedRunResult | null {
+  if (!db.inTransaction) throw new Error('FEED_RUN_RESULT_OUTSIDE_TRANSACTION');
+  return writeFeedRunResult(db, input);
+}
+
+function writeFeedRunResult(db: Database, input: FeedRunResultInput): RecordedFeedRunResult | null {
+  const endpoint = resolveSourceEndpointForRun(db, {
+    feedId: input.feedId,
+    endpointId: input.endpointId,
+  });
+  if (!endpoint) return null;
+  const id = randomUUID();
+  cachedStatement(
+    db,
+    `INSERT INTO feed_run_results (id, pipeline_run_id, feed_id, source_id, endpoint_id, run_type, trigger, status,
            provider_type, endpoint_host, not_modified, new_entries, error, started_at, finished_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      input.pipelineRunId ?? null,
-      input.feedId,
-      endpoint.sourceId,
-      endpoint.endpointId,
-      input.runType,
-      input.trigger,
-      input.status,
-      endpoint.providerType,
-      endpoint.endpointHost,
-      input.notModified ? 1 : 0,
-      input.newEntries ?? 0,
-      input.error ?? null,
-      input.startedAt,
-      input.finishedAt,
-      Date.now(),
-    );
-    const recorded = { id, ...endpoint };
-    if (input.affectsEndpointHealth === false || input.status === 'cancelled') return recorded;
+  ).run(
+    id,
+    input.pipelineRunId ?? null,
+    input.feedId,
+    endpoint.sourceId,
+    endpoint.endpointId,
+    input.runType,
+    input.trigger,
+    input.status,
+    endpoint.providerType,
+    endpoint.endpointHost,
+    input.notModified ? 1 : 0,
+    input.newEntries ?? 0,
+    input.error ?? null,
+    input.startedAt,
+    input.finishedAt,
+    Date.now(),
+  );
+  const recorded = { id, ...endpoint };
+  if (input.affectsEndpointHealth === false || input.status === 'cancelled') return recorded;
 
-    const finishedAt = input.finishedAt;
-    if (input.status === 'failed') {
-      const health = cachedStatement(
-        db,
-        'SELECT consecutive_failures AS failures, cooldown_until AS cooldownUntil FROM source_endpoints WHERE id = ?',
-      ).get(endpoint.endpointId) as { failures: number | null; cooldownUntil: number | null };
-      const failures = (health.failures ?? 0) + 1;
-      const policy = getEndpointFailurePolicy(endpoint.providerType);
-      const armed =
-        isRetryableFeedRunError(input.error) && failures >= policy.failureThreshold
-          ? finishedAt + policy.cooldownMs
-          : null;
-      const stored =
-        health.cooldownUntil !== null && health.cooldownUntil > finishedAt ? health.cooldownUntil : null;
-      // A failure never shortens or clears a cooldown that is still in effect.
-      const cooldownUntil = armed === null ? stored : stored === null ? armed : Math.max(armed, stored);
-      cachedStatement(
-        db,
-        `UPDATE source_endpoints SET endpoint_status = ?, last_failure_at = ?, consecutive_failures = ?,
+  const finishedAt = input.finishedAt;
+  if (input.status === 'failed') {
+    const health = cachedStatement(
+      db,
+      'SELECT consecutive_failures AS failures, cooldown_until AS cooldownUntil FROM source_endpoints WHERE id = ?',
+    ).get(endpoint.endpointId) as { failures: number | null; cooldownUntil: number | null };
+    const failures = (health.failures ?? 0) + 1;
+    const policy = getEndpointFailurePolicy(endpoint.providerType);
+    const armed =
+      isRetryableFeedRunError(input.error) && failures >= policy.failureThreshold
+        ? finishedAt + policy.cooldownMs
+        : null;
+    const stored =
+      health.cooldownUntil !== null && health.cooldownUntil > finishedAt ? health.cooldownUntil : null;
+    // A failure never shortens or clears a cooldown that is still in effect.
+    const cooldownUntil = armed === null ? stored : stored === null ? armed : Math.max(armed, stored);
+    cachedStatement(
+      db,
+      `UPDATE source_endpoints SET endpoint_status = ?, last_failure_at = ?, consecutive_failures = ?,
              cooldown_until = ?, last_error = ?, updated_at = ? WHERE id = ?`,
-      ).run(
-        cooldownUntil === null ? 'degraded' : 'cooldown',
-        finishedAt,
-        failures,
-        cooldownUntil,
-        input.error ?? null,
-        finishedAt,
-        endpoint.endpointId,
-      );
-    } else {
-      cachedStatement(
-        db,
-        `UPDATE source_endpoints SET endpoint_status = 'active', last_success_at = ?, consecutive_failures = 0,
+    ).run(
+      cooldownUntil === null ? 'degraded' : 'cooldown',
+      finishedAt,
+      failures,
+      cooldownUntil,
+      input.error ?? null,
+      finishedAt,
+      endpoint.endpointId,
+    );
+  } else {
+    cachedStatement(
+      db,
+      `UPDATE source_endpoints SET endpoint_status = 'active', last_success_at = ?, consecutive_failures = 0,
              cooldown_until = NULL, last_error = NULL, updated_at = ? WHERE id = ?`,
-      ).run(finishedAt, finishedAt, endpoint.endpointId);
-    }
-    return recorded;
-  });
+    ).run(finishedAt, finishedAt, endpoint.endpointId);
+  }
+  return recorded;
 }
 
 export function createFeedRunResult(input: FeedRunResultInput): RecordedFeedRunResult | null {

@@ -26,8 +26,8 @@ import { holdingFetchMeta, writeHeldFetchMeta, type HeldFetchMeta } from '../dat
 import type { Database } from 'better-sqlite3';
 import { createPipelineRun, listPipelineRunFeedIds, updatePipelineRun } from '../data/pipeline-run-repo.js';
 import {
-  createFeedRunResult,
   listRefreshEndpointsForFeed,
+  recordFeedRunResultWithin,
   listRefreshEndpointsLeavingTouches,
 } from '../data/source-health-repo.js';
 import { touchSourceEndpoints } from '../data/source-endpoint-repo.js';
@@ -238,7 +238,9 @@ function settleHeldWrites(db: Database, feed: Feed, outcome: FeedOutcome): FeedO
   for (let index = 0; index < held.length; index += 1) {
     if (held[index].length === 0) continue;
     try {
-      savepoint(db, () => writeHeldFetchMeta(db, held[index]));
+      // One write checks its target before it writes, in one statement: nothing to undo.
+      if (held[index].length === 1) writeHeldFetchMeta(db, held[index]);
+      else savepoint(db, () => writeHeldFetchMeta(db, held[index]));
     } catch (error) {
       const attempt = outcome.attempts[index];
       const failed: Attempt = {
@@ -358,7 +360,9 @@ function attemptStatus(outcome: FeedOutcome, attempt: Attempt) {
   return 'failed' as const;
 }
 
+/** The feed's result rows with their endpoint health, inside the feed's bookkeeping commit. */
 function recordFeedRunResults(
+  db: Database,
   request: RssJobRequest,
   runId: string,
   runType: 'refresh' | 'backfill',
@@ -370,7 +374,7 @@ function recordFeedRunResults(
   const attempts = outcome.attempts ?? [];
   const base = { pipelineRunId: runId, runType, trigger: request.trigger, startedAt, finishedAt };
   if (attempts.length === 0) {
-    createFeedRunResult({
+    recordFeedRunResultWithin(db, {
       ...base,
       feedId: outcome.resolvedFeedId ?? outcome.id,
       endpointId: outcome.endpointId ?? undefined,
@@ -383,7 +387,7 @@ function recordFeedRunResults(
   }
   attempts.forEach((attempt, index) => {
     const isLast = index === attempts.length - 1;
-    createFeedRunResult({
+    recordFeedRunResultWithin(db, {
       ...base,
       feedId: attempt.resolvedFeedId || feed.id,
       endpointId: attempt.endpointId || undefined,
@@ -583,7 +587,7 @@ export async function executeBatchRequest(
           feedsFailed: progress.feedsFailed,
           newEntries: progress.newEntries,
         });
-        recordFeedRunResults(request, runId, runType, feed, outcome, startedAt);
+        recordFeedRunResults(db, request, runId, runType, feed, outcome, startedAt);
         // The counts as this feed left them, whatever the feeds committed with it add.
         reported = { ...progress };
       });
