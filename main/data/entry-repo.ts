@@ -119,6 +119,46 @@ function findByLink(db: Database, feedId: string, link: string | null): StoredId
   ) as StoredIdentityRow | undefined;
 }
 
+/**
+ * The feed's row that holds this link, and whether a merge of the item would change nothing in
+ * it: every value the item brings is already stored (a value it lacks keeps the stored one,
+ * and a stored fingerprint is never replaced). SQLite compares the texts where they are,
+ * instead of reading them out.
+ */
+function linkHolder(
+  db: Database,
+  feedId: string,
+  item: DerivedItem,
+): { id: string; unchanged: 0 | 1 } | undefined {
+  if (item.link === null) return undefined;
+  return cachedStatement(
+    db,
+    `SELECT id, @comparable AND (@guid IS NULL OR guid IS @guid) AND (@fingerprint IS NULL OR fingerprint IS NOT NULL)
+       AND (@title IS NULL OR title IS @title) AND (@author IS NULL OR author IS @author)
+       AND (@publishedAt IS NULL OR published_at IS @publishedAt)
+       AND (@summary IS NULL OR summary IS @summary)
+       AND (@contentHtml IS NULL OR (content_html IS @contentHtml AND content_text IS @contentText))
+       AND (@mediaUrl IS NULL OR media_url IS @mediaUrl) AND (@mediaType IS NULL OR media_type IS @mediaType)
+       AS unchanged
+     FROM entries WHERE feed_id = @feedId AND link = @link`,
+  ).get({
+    // A time SQLite cannot hold as a number (not finite) is never taken for the stored one.
+    comparable: item.publishedAt === null || Number.isFinite(item.publishedAt) ? 1 : 0,
+    feedId,
+    link: item.link,
+    guid: item.guid,
+    fingerprint: item.fingerprint,
+    title: item.title,
+    author: item.author,
+    publishedAt: item.publishedAt,
+    summary: item.summaryText,
+    contentHtml: item.contentHtml,
+    contentText: item.contentText,
+    mediaUrl: item.mediaUrl,
+    mediaType: item.mediaType,
+  }) as { id: string; unchanged: 0 | 1 } | undefined;
+}
+
 function readStored(db: Database, rowid: number): StoredIdentityRow {
   return cachedStatement(db, `SELECT ${IDENTITY_COLUMNS} FROM entries WHERE rowid = ?`).get(
     rowid,
@@ -346,10 +386,14 @@ function upsertWithin(
     }
   }
   const feedId = input.feedId;
+  // The same item again (most of every refresh): its link's row holds it already. Such a row
+  // is the one the merge below would choose, and the merge would write nothing.
+  const holder = linkHolder(db, feedId, item);
+  if (holder?.unchanged) return holder.id;
   // Each key is held by at most one row of a feed: a row already found that carries the
   // item's guid or fingerprint is the holder of it, and the look-up is not needed. An item
   // stored again as it was (most of every refresh) takes one look-up instead of four.
-  const byLink = findByLink(db, feedId, item.link);
+  const byLink = holder ? findByLink(db, feedId, item.link) : undefined;
   const byGuid =
     item.guid !== null && byLink?.guid === item.guid ? byLink : findBy(db, 'guid', feedId, item.guid);
   let byFingerprint: KeyRow | undefined;
