@@ -121,6 +121,33 @@ test('a storage error or a feed changed meanwhile tries no fallback and moves no
   db.exec('DROP TRIGGER refuse_locked');
 });
 
+test('a refresh that moves no health still touches its endpoints, in the commit after the fetch', async () => {
+  const touchedAt = (feedId: string) =>
+    db
+      .prepare(
+        'SELECT managed_by AS managedBy, updated_at AS updatedAt FROM source_endpoints WHERE feed_id = ? ORDER BY endpoint_role DESC',
+      )
+      .all(feedId) as Array<{ managedBy: string; updatedAt: number }>;
+  // The second refresh's page is refused, which moves no health (its first one also settles the
+  // feed's types), so only the reconciliation's touch can move the primary's time; it is set
+  // back while the page is on the way, so a touch written before the fetch is lost.
+  let pages = 0;
+  const feed = feedWithFallback('touch-refused', () => {
+    pages += 1;
+    if (pages === 2) db.prepare('UPDATE source_endpoints SET updated_at = 1 WHERE feed_id = ?').run(feed.id);
+    return Promise.resolve({ headers: RSS_HEADERS, body: rssDocument('touch-refused', pages) });
+  });
+  assert.equal((await manager.enqueue({ kind: 'refresh_feed', feedId: feed.id })).feedsSucceeded, 1);
+  db.exec(`CREATE TRIGGER refuse_touch BEFORE INSERT ON entries WHEN NEW.feed_id = '${feed.id}'
+           BEGIN SELECT RAISE(ABORT, 'disk refused'); END`);
+  const result = await manager.enqueue({ kind: 'refresh_feed', feedId: feed.id });
+  db.exec('DROP TRIGGER refuse_touch');
+  assert.equal(result.results[0].errorKind, 'storage');
+  const [primary, fallback] = touchedAt(feed.id);
+  assert.ok(primary.updatedAt > 1, 'the primary was touched after its fetch');
+  assert.deepEqual(fallback, { managedBy: 'user', updatedAt: 1 }, "the user's fallback was not");
+});
+
 test('all endpoints cooling down fail the feed without a fetch and without touching health', async () => {
   const feed = feedWithFallback('resting', { headers: RSS_HEADERS, body: rssDocument('resting', 1) });
   const until = Date.now() + 3600_000;

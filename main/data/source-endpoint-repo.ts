@@ -128,10 +128,7 @@ export function saveSourceCapabilities(db: Database, capabilities: SourceCapabil
 type FeedAddresses = Pick<SourceFeedSnapshot, 'id' | 'url' | 'siteUrl'>;
 
 export function readSourceStrategy(db: Database, feed: FeedAddresses): SourceStrategy {
-  const row = cachedStatement(
-    db,
-    'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
-  ).get(feed.id) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
+  const row = storedPolicy(db, feed.id);
   if (
     row &&
     row.sourceUrl === feed.url &&
@@ -147,10 +144,7 @@ export function saveSourceStrategy(
   db: Database,
   feed: FeedAddresses & { sourceStrategy: SourceStrategy },
 ): void {
-  const row = cachedStatement(
-    db,
-    'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
-  ).get(feed.id) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
+  const row = storedPolicy(db, feed.id);
   // Every refresh reconciles its feed: a policy that already reads so is left as it is.
   if (
     row &&
@@ -203,7 +197,7 @@ export function ensureSourceRecord(db: Database, feed: Pick<SourceFeedSnapshot, 
   return id;
 }
 
-interface ExistingEndpointRow {
+export interface ExistingEndpointRow {
   id: string;
   providerType: ProviderType;
   endpointUrl: string;
@@ -218,7 +212,67 @@ const EXISTING_COLUMNS = `id, provider_type AS providerType, endpoint_url AS end
   endpoint_host AS endpointHost, managed_by AS managedBy, role_locked AS roleLocked,
   source_id AS sourceId, capabilities_json AS capabilitiesJson`;
 
-export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointInput): SyncedEndpoint {
+/** An endpoint row with what reconciling it and listing it for a refresh read. */
+export interface FeedEndpointRow extends ExistingEndpointRow {
+  feedId: string;
+  endpointRole: EndpointRole;
+  endpointStatus: EndpointStatus;
+  cooldownUntil: number | null;
+  lastError: string | null;
+  lastSuccessAt: number | null;
+  createdAt: number;
+}
+
+const FEED_ENDPOINT_COLUMNS = `${EXISTING_COLUMNS}, feed_id AS feedId, endpoint_role AS endpointRole,
+  endpoint_status AS endpointStatus, cooldown_until AS cooldownUntil, last_error AS lastError,
+  last_success_at AS lastSuccessAt, created_at AS createdAt`;
+
+/** What reconciling one endpoint row with the plan writes, worked out before writing it. */
+type EndpointWrite =
+  | { action: 'keep' | 'touch'; synced: SyncedEndpoint }
+  | { action: 'retype' | 'update' | 'insert'; synced: SyncedEndpoint; apply: (now: number) => void };
+
+/** The stored row a planned endpoint is matched with: a feed's one primary, or its oldest fallback at that address. */
+type EndpointLookup = (role: EndpointRole, url: string) => ExistingEndpointRow | undefined;
+
+function storedEndpointLookup(db: Database, feedId: string): EndpointLookup {
+  return (role, url) =>
+    (role === 'primary'
+      ? cachedStatement(
+          db,
+          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints WHERE feed_id = ? AND endpoint_role = 'primary'`,
+        ).get(feedId)
+      : cachedStatement(
+          db,
+          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints
+           WHERE feed_id = ? AND endpoint_role = 'fallback' AND endpoint_url = ? ORDER BY created_at, id LIMIT 1`,
+        ).get(feedId, url)) as ExistingEndpointRow | undefined;
+}
+
+/** The same matching over rows already read. */
+function rowEndpointLookup(rows: readonly FeedEndpointRow[]): EndpointLookup {
+  return (role, url) => {
+    if (role === 'primary') return rows.find((row) => row.endpointRole === 'primary');
+    let oldest: FeedEndpointRow | undefined;
+    for (const row of rows) {
+      if (row.endpointRole !== 'fallback' || row.endpointUrl !== url) continue;
+      if (
+        !oldest ||
+        row.createdAt < oldest.createdAt ||
+        (row.createdAt === oldest.createdAt && row.id < oldest.id)
+      ) {
+        oldest = row;
+      }
+    }
+    return oldest;
+  };
+}
+
+function planEndpointWrite(
+  db: Database,
+  input: UpsertSourceEndpointInput,
+  lookup: EndpointLookup = storedEndpointLookup(db, input.feed.id),
+): EndpointWrite {
   const { feed, sourceId, endpointRole, endpointUrl } = input;
   const providerType =
     input.providerType ?? inferEndpointProviderType({ sourceType: feed.sourceType, url: endpointUrl });
@@ -226,41 +280,84 @@ export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointIn
   const capabilitiesJson = buildEndpointCapabilitiesJson({ providerType, contentType: feed.contentType });
   const managedBy: EndpointManagedBy = input.managedBy ?? 'system';
   const roleLocked = input.roleLocked === true ? 1 : 0;
-  const now = Date.now();
 
-  const existing = (
-    endpointRole === 'primary'
-      ? cachedStatement(
-          db,
-          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints WHERE feed_id = ? AND endpoint_role = 'primary'`,
-        ).get(feed.id)
-      : cachedStatement(
-          db,
-          `SELECT ${EXISTING_COLUMNS} FROM source_endpoints
-           WHERE feed_id = ? AND endpoint_role = 'fallback' AND endpoint_url = ? ORDER BY created_at, id LIMIT 1`,
-        ).get(feed.id, endpointUrl)
-  ) as ExistingEndpointRow | undefined;
+  const existing = lookup(endpointRole, endpointUrl);
 
   if (existing) {
     // Rows the user added, or locked, are never touched by the plan.
     if (managedBy === 'system' && (existing.managedBy === 'user' || existing.roleLocked === 1)) {
       return {
-        sourceId,
-        endpointId: existing.id,
-        providerType: existing.providerType,
-        endpointHost: existing.endpointHost,
+        action: 'keep',
+        synced: {
+          sourceId,
+          endpointId: existing.id,
+          providerType: existing.providerType,
+          endpointHost: existing.endpointHost,
+        },
       };
     }
+    const synced = { sourceId, endpointId: existing.id, providerType, endpointHost };
     if (existing.providerType !== providerType || existing.endpointUrl !== endpointUrl) {
+      return {
+        action: 'retype',
+        synced,
+        apply: (now) =>
+          cachedStatement(
+            db,
+            `UPDATE source_endpoints SET source_id = ?, provider_type = ?, endpoint_url = ?, endpoint_host = ?,
+               capabilities_json = ?, managed_by = ?, role_locked = ?, endpoint_status = 'active',
+               last_success_at = NULL, last_failure_at = NULL, cooldown_until = NULL, last_error = NULL,
+               consecutive_failures = 0, updated_at = ?
+             WHERE id = ?`,
+          ).run(
+            sourceId,
+            providerType,
+            endpointUrl,
+            endpointHost,
+            capabilitiesJson,
+            managedBy,
+            roleLocked,
+            now,
+            existing.id,
+          ),
+      };
+    }
+    if (
+      existing.sourceId === sourceId &&
+      existing.capabilitiesJson === capabilitiesJson &&
+      existing.managedBy === managedBy &&
+      existing.roleLocked === roleLocked
+    ) {
+      // Nothing to change but the touch: the last tie-break of a feed's endpoint order.
+      return { action: 'touch', synced };
+    }
+    return {
+      action: 'update',
+      synced,
+      apply: (now) =>
+        cachedStatement(
+          db,
+          `UPDATE source_endpoints SET source_id = ?, capabilities_json = ?, managed_by = ?, role_locked = ?,
+             updated_at = ? WHERE id = ?`,
+        ).run(sourceId, capabilitiesJson, managedBy, roleLocked, now, existing.id),
+    };
+  }
+
+  const id = randomUUID();
+  return {
+    action: 'insert',
+    synced: { sourceId, endpointId: id, providerType, endpointHost },
+    apply: (now) =>
       cachedStatement(
         db,
-        `UPDATE source_endpoints SET source_id = ?, provider_type = ?, endpoint_url = ?, endpoint_host = ?,
-           capabilities_json = ?, managed_by = ?, role_locked = ?, endpoint_status = 'active',
-           last_success_at = NULL, last_failure_at = NULL, cooldown_until = NULL, last_error = NULL,
-           consecutive_failures = 0, updated_at = ?
-         WHERE id = ?`,
+        `INSERT INTO source_endpoints (id, source_id, feed_id, endpoint_role, provider_type, endpoint_url, endpoint_host,
+           endpoint_status, consecutive_failures, capabilities_json, managed_by, role_locked, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'active', 0, ?, ?, ?, ?, ?)`,
       ).run(
+        id,
         sourceId,
+        feed.id,
+        endpointRole,
         providerType,
         endpointUrl,
         endpointHost,
@@ -268,47 +365,116 @@ export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointIn
         managedBy,
         roleLocked,
         now,
-        existing.id,
-      );
-    } else if (
-      existing.sourceId === sourceId &&
-      existing.capabilitiesJson === capabilitiesJson &&
-      existing.managedBy === managedBy &&
-      existing.roleLocked === roleLocked
-    ) {
-      // Nothing to change but the touch: the last tie-break of a feed's endpoint order.
-      cachedStatement(db, 'UPDATE source_endpoints SET updated_at = ? WHERE id = ?').run(now, existing.id);
-    } else {
-      cachedStatement(
-        db,
-        `UPDATE source_endpoints SET source_id = ?, capabilities_json = ?, managed_by = ?, role_locked = ?,
-           updated_at = ? WHERE id = ?`,
-      ).run(sourceId, capabilitiesJson, managedBy, roleLocked, now, existing.id);
-    }
-    return { sourceId, endpointId: existing.id, providerType, endpointHost };
-  }
+        now,
+      ),
+  };
+}
 
-  const id = randomUUID();
-  cachedStatement(
+/** Sets the touch of each endpoint, in the order given, as a reconciliation does. */
+export function touchSourceEndpoints(db: Database, endpointIds: readonly string[]): void {
+  for (const id of endpointIds) {
+    cachedStatement(db, 'UPDATE source_endpoints SET updated_at = ? WHERE id = ?').run(Date.now(), id);
+  }
+}
+
+export function upsertSourceEndpoint(db: Database, input: UpsertSourceEndpointInput): SyncedEndpoint {
+  const write = planEndpointWrite(db, input);
+  if ('apply' in write) write.apply(Date.now());
+  else if (write.action === 'touch') touchSourceEndpoints(db, [write.synced.endpointId]);
+  return write.synced;
+}
+
+function storedPolicy(db: Database, feedId: string) {
+  return cachedStatement(
     db,
-    `INSERT INTO source_endpoints (id, source_id, feed_id, endpoint_role, provider_type, endpoint_url, endpoint_host,
-       endpoint_status, consecutive_failures, capabilities_json, managed_by, role_locked, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'active', 0, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    sourceId,
-    feed.id,
-    endpointRole,
-    providerType,
-    endpointUrl,
-    endpointHost,
-    capabilitiesJson,
-    managedBy,
-    roleLocked,
-    now,
-    now,
+    'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
+  ).get(feedId) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
+}
+
+function staleFallbacks(
+  rows: readonly Pick<FeedEndpointRow, 'id' | 'endpointUrl'>[],
+  fallbackUrls: readonly string[],
+): string[] {
+  return rows.filter((row) => !fallbackUrls.includes(row.endpointUrl)).map((row) => row.id);
+}
+
+function systemFallbacks(db: Database, feedId: string) {
+  return cachedStatement(
+    db,
+    `SELECT id, endpoint_url AS endpointUrl FROM source_endpoints
+     WHERE feed_id = ? AND endpoint_role = 'fallback' AND managed_by = 'system' AND role_locked = 0`,
+  ).all(feedId) as Pick<FeedEndpointRow, 'id' | 'endpointUrl'>[];
+}
+
+interface FeedReconcileRow extends SourceFeedSnapshot {
+  policyUrl: string | null;
+  policySiteUrl: string | null;
+  policyStrategy: string | null;
+  sourceId: string | null;
+  sourceTitle: string | null;
+  tool: string | null;
+}
+
+export interface ReconciliationTouches {
+  /** The endpoint ids to touch, in the order the reconciliation touches them. */
+  touches: string[];
+  /** Every endpoint row of the feed as it stands. */
+  rows: FeedEndpointRow[];
+}
+
+/**
+ * What reconciling this feed would write, when that is only the endpoint touches; null when it
+ * would change anything else (or the feed is gone). Reads only: the feed with its policy, source
+ * row and the shared capabilities in one statement, its endpoint rows in another.
+ */
+export function reconciliationTouches(db: Database, feedId: string): ReconciliationTouches | null {
+  const found = cachedStatement(
+    db,
+    `SELECT f.id, f.title, f.url, f.site_url AS siteUrl, f.content_type AS contentType,
+       f.source_type AS sourceType, p.source_url AS policyUrl, p.site_url AS policySiteUrl,
+       p.strategy AS policyStrategy, s.id AS sourceId, s.title AS sourceTitle,
+       (SELECT value FROM app_settings WHERE key = ?) AS tool
+     FROM feeds f LEFT JOIN feed_source_policies p ON p.feed_id = f.id LEFT JOIN sources s ON s.feed_id = f.id
+     WHERE f.id = ?`,
+  ).get(SOURCE_CAPABILITY_TABWRIGHT_TWITTER_KEY, feedId) as FeedReconcileRow | undefined;
+  if (!found) return null;
+  const { policyUrl, policySiteUrl, policyStrategy, sourceId, sourceTitle, tool, ...snapshot } = found;
+  // A policy or source row that is missing or out of date is written: not a touch-only case.
+  if (policyUrl === null || policyUrl !== snapshot.url || policySiteUrl !== (snapshot.siteUrl ?? null)) {
+    return null;
+  }
+  if (policyStrategy === null || !isSourceStrategy(policyStrategy)) return null;
+  if (sourceId === null || sourceTitle !== (snapshot.title ?? null)) return null;
+  const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy: policyStrategy };
+  const rows = cachedStatement(
+    db,
+    `SELECT ${FEED_ENDPOINT_COLUMNS} FROM source_endpoints WHERE feed_id = ?`,
+  ).all(feedId) as FeedEndpointRow[];
+  const lookup = rowEndpointLookup(rows);
+  const touches: string[] = [];
+  const fallbackUrls: string[] = [];
+  for (const endpoint of buildDesiredListingEndpoints(feed, { tabwrightTwitter: tool === '1' })) {
+    const write = planEndpointWrite(
+      db,
+      {
+        feed,
+        sourceId,
+        endpointRole: endpoint.endpointRole,
+        endpointUrl: endpoint.endpointUrl,
+        providerType: endpoint.providerType,
+        managedBy: 'system',
+        roleLocked: false,
+      },
+      lookup,
+    );
+    if ('apply' in write) return null;
+    if (write.action === 'touch') touches.push(write.synced.endpointId);
+    if (endpoint.endpointRole === 'fallback') fallbackUrls.push(endpoint.endpointUrl);
+  }
+  const system = rows.filter(
+    (row) => row.endpointRole === 'fallback' && row.managedBy === 'system' && row.roleLocked === 0,
   );
-  return { sourceId, endpointId: id, providerType, endpointHost };
+  return staleFallbacks(system, fallbackUrls).length > 0 ? null : { touches, rows };
 }
 
 /** Reconciles one feed's strategy, source row and endpoints with the plan. */
@@ -338,15 +504,8 @@ export function syncSourceEndpointForFeed(
       if (endpoint.endpointRole === 'primary' && !primary) primary = written;
       if (endpoint.endpointRole === 'fallback') fallbackUrls.push(endpoint.endpointUrl);
     }
-    const stale = cachedStatement(
-      db,
-      `SELECT id, endpoint_url AS endpointUrl FROM source_endpoints
-       WHERE feed_id = ? AND endpoint_role = 'fallback' AND managed_by = 'system' AND role_locked = 0`,
-    ).all(feed.id) as { id: string; endpointUrl: string }[];
     const remove = cachedStatement(db, 'DELETE FROM source_endpoints WHERE id = ?');
-    for (const row of stale) {
-      if (!fallbackUrls.includes(row.endpointUrl)) remove.run(row.id);
-    }
+    for (const id of staleFallbacks(systemFallbacks(db, feed.id), fallbackUrls)) remove.run(id);
     return primary;
   });
 }

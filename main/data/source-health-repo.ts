@@ -12,8 +12,10 @@ import type { RefreshEndpoint, RunTrigger } from '../contracts/rss-jobs.js';
 import { getDb } from './db-core.js';
 import type { PipelineRunType } from '../contracts/pipeline-runs.js';
 import {
+  reconciliationTouches,
   resolveSourceEndpointForRun,
   syncSourceEndpointRecordsForFeed,
+  type FeedEndpointRow,
   type SyncedEndpoint,
 } from './source-endpoint-repo.js';
 import { cachedStatement, immediateTransaction } from './statement-cache.js';
@@ -137,23 +139,91 @@ export function createFeedRunResult(input: FeedRunResultInput): RecordedFeedRunR
   return recordFeedRunResult(getDb(), input);
 }
 
-/** A feed's endpoints for a refresh, freshly reconciled, primary first, cooling ones left out. */
-export function listRefreshEndpointsForFeed(feedId: string): RefreshEndpoint[] {
-  syncSourceEndpointRecordsForFeed(feedId);
+type ListedEndpoint = Omit<RefreshEndpoint, 'providerClass'> & { lastSuccessAt: number | null };
+
+function listUsableEndpoints(feedId: string): ListedEndpoint[] {
   const now = Date.now();
-  const rows = cachedStatement(
+  return cachedStatement(
     getDb(),
     `SELECT id AS endpointId, feed_id AS feedId, source_id AS sourceId, endpoint_role AS endpointRole,
        provider_type AS providerType, endpoint_url AS endpointUrl, endpoint_host AS endpointHost,
        endpoint_status AS endpointStatus, cooldown_until AS cooldownUntil, last_error AS lastError,
-       managed_by AS managedBy, role_locked AS roleLocked
+       managed_by AS managedBy, role_locked AS roleLocked, last_success_at AS lastSuccessAt
      FROM source_endpoints
      WHERE feed_id = ? AND (cooldown_until IS NULL OR cooldown_until <= ?)
      ORDER BY CASE endpoint_role WHEN 'primary' THEN 0 ELSE 1 END,
        CASE WHEN endpoint_status = 'active' THEN 0 WHEN cooldown_until > ? THEN 2 ELSE 1 END,
        COALESCE(last_success_at, 0) DESC, updated_at DESC`,
-  ).all(feedId, now, now) as Omit<RefreshEndpoint, 'providerClass'>[];
-  return rows.map((row) => ({ ...row, providerClass: getProviderClass(row.providerType) }));
+  ).all(feedId, now, now) as ListedEndpoint[];
+}
+
+function asRefreshEndpoint({ lastSuccessAt: _lastSuccess, ...row }: ListedEndpoint): RefreshEndpoint {
+  return { ...row, providerClass: getProviderClass(row.providerType) };
+}
+
+/** A feed's endpoints for a refresh, freshly reconciled, primary first, cooling ones left out. */
+export function listRefreshEndpointsForFeed(feedId: string): RefreshEndpoint[] {
+  syncSourceEndpointRecordsForFeed(feedId);
+  return listUsableEndpoints(feedId).map(asRefreshEndpoint);
+}
+
+const roleRank = (row: Pick<ListedEndpoint, 'endpointRole'>): number =>
+  row.endpointRole === 'primary' ? 0 : 1;
+// Listed rows are never cooling, so the status rank is active or not.
+const statusRank = (row: Pick<ListedEndpoint, 'endpointStatus'>): number =>
+  row.endpointStatus === 'active' ? 0 : 1;
+
+/** Whether two listed endpoints come in an order only their touch decides. */
+function orderRestsOnTouch(rows: readonly ListedEndpoint[]): boolean {
+  const keys = rows.map((row) => `${roleRank(row)}:${statusRank(row)}:${row.lastSuccessAt ?? 0}`);
+  return new Set(keys).size < keys.length;
+}
+
+/** The refresh listing's filter and order over rows already read, for rows with no tie to break. */
+function usableInOrder(rows: readonly FeedEndpointRow[], now: number): ListedEndpoint[] {
+  return rows
+    .filter((row) => row.cooldownUntil === null || row.cooldownUntil <= now)
+    .map((row): ListedEndpoint => ({
+      endpointId: row.id,
+      feedId: row.feedId,
+      sourceId: row.sourceId,
+      endpointRole: row.endpointRole,
+      providerType: row.providerType,
+      endpointUrl: row.endpointUrl,
+      endpointHost: row.endpointHost,
+      endpointStatus: row.endpointStatus,
+      cooldownUntil: row.cooldownUntil,
+      lastError: row.lastError,
+      managedBy: row.managedBy as ListedEndpoint['managedBy'],
+      roleLocked: row.roleLocked,
+      lastSuccessAt: row.lastSuccessAt,
+    }))
+    .sort(
+      (a, b) =>
+        roleRank(a) - roleRank(b) ||
+        statusRank(a) - statusRank(b) ||
+        (b.lastSuccessAt ?? 0) - (a.lastSuccessAt ?? 0),
+    );
+}
+
+export interface RefreshEndpointList {
+  endpoints: RefreshEndpoint[];
+  /** Endpoint touches of the reconciliation, left for the caller's own commit. */
+  touches: string[];
+}
+
+/**
+ * `listRefreshEndpointsForFeed` for a caller that commits anyway once the feed is done: when
+ * the reconciliation would write nothing but its touches, and they cannot change the order
+ * listed now, it writes nothing here and hands the touches back (`touchSourceEndpoints`).
+ */
+export function listRefreshEndpointsLeavingTouches(feedId: string): RefreshEndpointList {
+  const found = reconciliationTouches(getDb(), feedId);
+  if (found !== null) {
+    const rows = usableInOrder(found.rows, Date.now());
+    if (!orderRestsOnTouch(rows)) return { endpoints: rows.map(asRefreshEndpoint), touches: found.touches };
+  }
+  return { endpoints: listRefreshEndpointsForFeed(feedId), touches: [] };
 }
 
 export function resetSourceEndpointHealth(endpointId: string): { ok: true } | { ok: false; error: string } {

@@ -44,8 +44,10 @@ function releaseOwner(key: string): void {
   const owner = owners.get(key);
   if (!owner) return;
   owners.delete(key);
-  owner.controller.abort(abortError('REQUEST_CANCELLED'));
-  owner.release?.();
+  // A granted permit has no wait left to withdraw, and an abort builds an error with its stack
+  // for every request a worker ends.
+  if (owner.release) owner.release();
+  else owner.controller.abort(abortError('REQUEST_CANCELLED'));
 }
 
 /**

@@ -25,7 +25,12 @@ import { immediateTransaction, savepoint } from '../data/statement-cache.js';
 import { holdingFetchMeta, writeHeldFetchMeta, type HeldFetchMeta } from '../data/feed-sync-repo.js';
 import type { Database } from 'better-sqlite3';
 import { createPipelineRun, listPipelineRunFeedIds, updatePipelineRun } from '../data/pipeline-run-repo.js';
-import { createFeedRunResult, listRefreshEndpointsForFeed } from '../data/source-health-repo.js';
+import {
+  createFeedRunResult,
+  listRefreshEndpointsForFeed,
+  listRefreshEndpointsLeavingTouches,
+} from '../data/source-health-repo.js';
+import { touchSourceEndpoints } from '../data/source-endpoint-repo.js';
 import { withRequestBudget } from '../network/http.js';
 import { affectsEndpointHealth, classifyFeedError, feedFailure } from '../providers/feed-errors.js';
 import { redactUrlCredentials } from '../providers/history-url.js';
@@ -33,6 +38,7 @@ import { executeSourceAdapter, type SourceAdapterResult } from '../providers/dis
 import { REFRESH_TOTAL_TIMEOUT_MS } from '../providers/rss-fetch-policy.js';
 import { getHostKey, runFeedBatch } from './feed-batch.js';
 import { initializeReaderData } from './reader-data-init.js';
+import { feedCommits } from './feed-commits.js';
 import { errorMessage } from '../contracts/narrowing.js';
 
 export const DEFAULT_BACKFILL_CONCURRENCY = 1;
@@ -59,6 +65,8 @@ interface FeedOutcome extends Omit<FeedExecutionResult, 'attempts'> {
   pendingHistory?: PendingHistory;
   /** A refresh's fetch-state writes by attempt, written with the feed's bookkeeping. */
   heldWrites?: HeldFetchMeta[][];
+  /** The endpoint touches of the feed's reconciliation, written with its bookkeeping. */
+  endpointTouches?: string[];
 }
 
 export interface StepState {
@@ -190,14 +198,23 @@ async function refreshOneFeed(request: RssJobRequest, feed: Feed, startedAt: num
     };
     if (request.kind === 'refresh_url') {
       await attempt(undefined);
-    } else {
-      const endpoints = listRefreshEndpointsForFeed(feed.id);
-      if (endpoints.length === 0) return failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN');
+      return refreshOutcome(feed, attempts, heldWrites);
+    }
+    // The reconciliation's touches ride in the feed's bookkeeping commit rather than a commit
+    // of their own before the fetch.
+    const { endpoints, touches } = listRefreshEndpointsLeavingTouches(feed.id);
+    if (endpoints.length === 0) {
+      return { ...failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN'), endpointTouches: touches };
+    }
+    try {
       for (const endpoint of endpoints) {
         if (shouldStopAfter(await attempt(endpoint), hooks.isCancelled)) break;
       }
+    } catch (error) {
+      if (touches.length > 0) immediateTransaction(getDb(), () => touchSourceEndpoints(getDb(), touches));
+      throw error;
     }
-    return refreshOutcome(feed, attempts, heldWrites);
+    return { ...refreshOutcome(feed, attempts, heldWrites), endpointTouches: touches };
   });
 }
 
@@ -413,7 +430,13 @@ function copyDefined<K extends keyof FeedAttemptRecord>(
 }
 
 function withoutPending(outcome: FeedOutcome): FeedExecutionResult {
-  const { pendingHistory: _pending, heldWrites: _held, attempts, ...rest } = outcome;
+  const {
+    pendingHistory: _pending,
+    heldWrites: _held,
+    endpointTouches: _touches,
+    attempts,
+    ...rest
+  } = outcome;
   return { ...rest, attempts: attempts.map(compactAttempt) };
 }
 
@@ -523,6 +546,7 @@ export async function executeBatchRequest(
     const inheritedPending = continuation?.pendingHistory;
     let stepPending: PendingHistory | undefined;
 
+    const commitFeed = feedCommits(getDb());
     const runFeed = async (feed: Feed & { hostKey: string }): Promise<void> => {
       const pending = inheritedPending && inheritedPending.feedId === feed.id ? inheritedPending : undefined;
       const startedAt = pending?.startedAt ?? Date.now();
@@ -537,10 +561,12 @@ export async function executeBatchRequest(
         outcome = { ...outcome, ok: false, cancelled: true, error: 'CANCELLED', errorKind: 'cancelled' };
       }
       let result: FeedExecutionResult | undefined;
+      let reported: RssProgress | undefined;
       // The feed's fetch state, the run's counters and the feed's result rows with their
-      // endpoint health: one commit.
+      // endpoint health: one commit, shared with the feeds that finish in the same turn.
       const db = getDb();
-      immediateTransaction(db, () => {
+      await commitFeed(() => {
+        if (outcome.endpointTouches) touchSourceEndpoints(db, outcome.endpointTouches);
         outcome = settleHeldWrites(db, feed, outcome);
         result = withoutPending(outcome);
         results.push(result);
@@ -558,6 +584,8 @@ export async function executeBatchRequest(
           newEntries: progress.newEntries,
         });
         recordFeedRunResults(request, runId, runType, feed, outcome, startedAt);
+        // The counts as this feed left them, whatever the feeds committed with it add.
+        reported = { ...progress };
       });
       if (!result) return;
       if (
@@ -568,7 +596,7 @@ export async function executeBatchRequest(
       ) {
         followUps.push(result.id);
       }
-      hooks.postProgress({ ...progress });
+      if (reported) hooks.postProgress(reported);
     };
 
     const concurrency = backfill

@@ -9,10 +9,14 @@ import {
   resolveSourceEndpointForRun,
   saveSourceCapabilities,
   syncSourceEndpointForFeedById,
+  touchSourceEndpoints,
   upsertSourceEndpointForFeed,
   upsertSourceEndpointRecord,
 } from '../../main/data/source-endpoint-repo.js';
-import { listRefreshEndpointsForFeed } from '../../main/data/source-health-repo.js';
+import {
+  listRefreshEndpointsForFeed,
+  listRefreshEndpointsLeavingTouches,
+} from '../../main/data/source-health-repo.js';
 import { countRows, openTempStore } from '../support/feed-store.js';
 import { PLAN_CASES } from '../sources/plan-cases.js';
 
@@ -115,6 +119,102 @@ describe('endpoint lifecycle', () => {
     assert.ok(touched.get(system.id)! > 2000, 'the system fallback was touched');
     assert.equal(touched.get(user.endpointId), 2000, 'the user fallback was left alone');
     db.exec('DROP TRIGGER policy_written; DROP TRIGGER source_written; DROP TABLE writes;');
+  });
+
+  it('a refresh listing leaves the touch for its own commit only when the order cannot rest on it', () => {
+    const podcast = 'https://rsshub.app/xiaoyuzhou/podcast/5e280fab418a84a0461fa1d0';
+    const cases: Array<{
+      name: string;
+      arrange: (feedId: string) => void;
+      deferred: boolean;
+      order: (rows: ReturnType<typeof endpoints>) => string[];
+    }> = [
+      {
+        name: 'unchanged plan, one endpoint per role',
+        arrange: () => undefined,
+        deferred: true,
+        order: (rows) => rows.map((e) => e.id),
+      },
+      {
+        name: 'a cooling fallback, left out of the list but still touched',
+        arrange: (feedId) =>
+          db
+            .prepare(
+              "UPDATE source_endpoints SET endpoint_status = 'cooldown', cooldown_until = ? WHERE feed_id = ? AND endpoint_role = 'fallback'",
+            )
+            .run(Date.now() + 3600_000, feedId),
+        deferred: true,
+        order: (rows) => rows.filter((e) => e.endpointRole === 'primary').map((e) => e.id),
+      },
+      {
+        name: 'a system and an older user fallback tie but for the touch',
+        arrange: (feedId) => {
+          const user = upsertSourceEndpointRecord({
+            feedId,
+            endpointRole: 'fallback',
+            endpointUrl: 'https://user.example/feed',
+            managedBy: 'user',
+          })!;
+          db.prepare(
+            "UPDATE source_endpoints SET updated_at = 2000 WHERE id = ? AND managed_by = 'user'",
+          ).run(user.endpointId);
+        },
+        deferred: false,
+        order: (rows) => {
+          const by = (managedBy: string, role: string) =>
+            rows.find((e) => e.managedBy === managedBy && e.endpointRole === role)!.id;
+          return [by('system', 'primary'), by('system', 'fallback'), by('user', 'fallback')];
+        },
+      },
+      {
+        name: 'a plan that changed',
+        arrange: (feedId) =>
+          db.prepare("UPDATE feeds SET source_type = 'rsshub-other' WHERE id = ?").run(feedId),
+        deferred: false,
+        order: (rows) => rows.map((e) => e.id),
+      },
+    ];
+    for (const c of cases) {
+      db.exec('DELETE FROM feeds');
+      const id = storeFeed({ url: podcast, sourceType: 'rsshub-xiaoyuzhou', contentType: 'podcast' });
+      c.arrange(id);
+      db.prepare(
+        'UPDATE source_endpoints SET updated_at = 1000 WHERE feed_id = ? AND updated_at <> 2000',
+      ).run(id);
+      const listed = listRefreshEndpointsLeavingTouches(id);
+      const rows = endpoints(id);
+      assert.deepEqual(
+        listed.endpoints.map((e) => e.endpointId),
+        c.order(rows),
+        c.name,
+      );
+      const system = rows.filter((e) => e.managedBy === 'system').map((e) => e.id);
+      if (c.deferred) {
+        // Nothing written yet; the touches are the reconciliation's own, in its order.
+        assert.deepEqual(listed.touches, system, c.name);
+        assert.ok(
+          rows.every((e) => e.updatedAt === 1000),
+          c.name,
+        );
+        touchSourceEndpoints(db, listed.touches);
+        assert.ok(
+          endpoints(id).every((e) => e.updatedAt > 1000),
+          c.name,
+        );
+      } else {
+        assert.deepEqual(listed.touches, [], c.name);
+        assert.ok(
+          rows.filter((e) => system.includes(e.id)).every((e) => e.updatedAt > 2000),
+          c.name,
+        );
+        // The listing is the full reconciliation's: the same rows the old listing gives.
+        assert.deepEqual(
+          listRefreshEndpointsForFeed(id).map((e) => e.endpointId),
+          listed.endpoints.map((e) => e.endpointId),
+          c.name,
+        );
+      }
+    }
   });
 
   it('keeps health while the plan is unchanged and copies the feed title to its source', () => {
