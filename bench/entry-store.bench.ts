@@ -21,7 +21,7 @@ const ROUNDS = 200;
 
 const dir = mkdtempSync(join(tmpdir(), 'fernlow-bench-'));
 process.env.FERNLOW_USER_DATA_DIR = dir;
-const { getDb, closeDb } = await import('../main/data/db-core.js');
+const { getDb, closeDb, checkpointInBackground } = await import('../main/data/db-core.js');
 const { upsertEntry, upsertEntries, listEntries, buildEntryListQuery, entryCursorOf } =
   await import('../main/data/entry-repo.js');
 const { toSearchIndexText } = await import('../main/data/entry-search-text.js');
@@ -268,14 +268,47 @@ const chunked = (items: typeof chunkItems) => {
   for (let i = 0; i < items.length; i += PAGE_CHUNK) upsertEntries(items.slice(i, i + PAGE_CHUNK));
   return (performance.now() - start) / 1000;
 };
-const chunkNewSeconds = chunked(chunkItems);
-const chunkSameSeconds = chunked(chunkItems);
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+function printChunked(label: string, newSeconds: number, unchangedSeconds: number, floorSeconds: number) {
+  console.log(
+    `  ${label.padEnd(36)} new ${rate(SPLIT, newSeconds)} = ${ratio(floorSeconds, newSeconds)} the raw one-transaction row (floor, want >= 0.9x)`,
+  );
+  console.log(
+    `  ${''.padEnd(36)} unchanged ${rate(SPLIT, unchangedSeconds)} = ${ratio(sameSeconds / UPSERTS, unchangedSeconds / SPLIT)} the own-commit unchanged row (want >= 1.5x)`,
+  );
+}
+printChunked('store, chunks of 40 (page path)', chunked(chunkItems), chunked(chunkItems), rawBatchedSeconds);
+
+// A real page is one feed's items: chunks of 40 items of one feed each, beside the raw
+// one-transaction form of the same shape. Then both page paths again as the feed worker runs
+// them, with its checkpoint thread beside the writer.
+const feedPageItems = (offset: number) =>
+  Array.from({ length: SPLIT }, (_, k) =>
+    item(feedIds[Math.floor(k / PAGE_CHUNK) % FEEDS], TOTAL * 2 + offset + k),
+  );
+const rawFeedPageItems = feedPageItems(5 * SPLIT);
+started = performance.now();
+raw.transaction(() => rawFeedPageItems.forEach((it, n) => rawWrite(it, `raw-page-${n}`)))();
+const rawFeedPageSeconds = (performance.now() - started) / 1000;
 console.log(
-  `  ${'store, chunks of 40 (page path)'.padEnd(36)} new ${rate(SPLIT, chunkNewSeconds)} = ${ratio(rawBatchedSeconds, chunkNewSeconds)} the raw one-transaction row (floor, want >= 0.9x)`,
+  `  ${'raw, one transaction, feed pages'.padEnd(36)} ${rate(SPLIT, rawFeedPageSeconds)} (${perItem(rawFeedPageSeconds)}, 40 items of one feed after another)`,
 );
-console.log(
-  `  ${''.padEnd(36)} unchanged ${rate(SPLIT, chunkSameSeconds)} = ${ratio(sameSeconds / UPSERTS, chunkSameSeconds / SPLIT)} the own-commit unchanged row (want >= 1.5x)`,
+const feedPages = feedPageItems(4 * SPLIT);
+printChunked('store, chunks of one feed page', chunked(feedPages), chunked(feedPages), rawFeedPageSeconds);
+checkpointInBackground();
+const threadChunkItems = splitItems(6 * SPLIT);
+printChunked(
+  'store, chunks of 40, checkpoint thread',
+  chunked(threadChunkItems),
+  chunked(threadChunkItems),
+  rawBatchedSeconds,
+);
+const threadFeedPages = feedPageItems(7 * SPLIT);
+printChunked(
+  'store, feed pages, checkpoint thread',
+  chunked(threadFeedPages),
+  chunked(threadFeedPages),
+  rawFeedPageSeconds,
 );
 
 function compare(label: string, params: Parameters<typeof listEntries>[0], rounds = ROUNDS) {

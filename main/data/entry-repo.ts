@@ -110,6 +110,55 @@ function findBy(db: Database, column: 'link' | 'guid' | 'fingerprint', feedId: s
   ).get(feedId, value) as KeyRow | undefined;
 }
 
+/** The row of the feed that holds this link, with the texts a merge compares. */
+function findByLink(db: Database, feedId: string, link: string | null): StoredIdentityRow | undefined {
+  if (link === null) return undefined;
+  return cachedStatement(db, `SELECT ${IDENTITY_COLUMNS} FROM entries WHERE feed_id = ? AND link = ?`).get(
+    feedId,
+    link,
+  ) as StoredIdentityRow | undefined;
+}
+
+/**
+ * The feed's row that holds this link, and whether a merge of the item would change nothing in
+ * it: every value the item brings is already stored (a value it lacks keeps the stored one,
+ * and a stored fingerprint is never replaced). SQLite compares the texts where they are,
+ * instead of reading them out.
+ */
+function linkHolder(
+  db: Database,
+  feedId: string,
+  item: DerivedItem,
+): { id: string; unchanged: 0 | 1 } | undefined {
+  if (item.link === null) return undefined;
+  return cachedStatement(
+    db,
+    `SELECT id, @comparable AND (@guid IS NULL OR guid IS @guid) AND (@fingerprint IS NULL OR fingerprint IS NOT NULL)
+       AND (@title IS NULL OR title IS @title) AND (@author IS NULL OR author IS @author)
+       AND (@publishedAt IS NULL OR published_at IS @publishedAt)
+       AND (@summary IS NULL OR summary IS @summary)
+       AND (@contentHtml IS NULL OR (content_html IS @contentHtml AND content_text IS @contentText))
+       AND (@mediaUrl IS NULL OR media_url IS @mediaUrl) AND (@mediaType IS NULL OR media_type IS @mediaType)
+       AS unchanged
+     FROM entries WHERE feed_id = @feedId AND link = @link`,
+  ).get({
+    // A time SQLite cannot hold as a number (not finite) is never taken for the stored one.
+    comparable: item.publishedAt === null || Number.isFinite(item.publishedAt) ? 1 : 0,
+    feedId,
+    link: item.link,
+    guid: item.guid,
+    fingerprint: item.fingerprint,
+    title: item.title,
+    author: item.author,
+    publishedAt: item.publishedAt,
+    summary: item.summaryText,
+    contentHtml: item.contentHtml,
+    contentText: item.contentText,
+    mediaUrl: item.mediaUrl,
+    mediaType: item.mediaType,
+  }) as { id: string; unchanged: 0 | 1 } | undefined;
+}
+
 function readStored(db: Database, rowid: number): StoredIdentityRow {
   return cachedStatement(db, `SELECT ${IDENTITY_COLUMNS} FROM entries WHERE rowid = ?`).get(
     rowid,
@@ -159,7 +208,22 @@ function writeSearchRowNow(
   ).run(rowid, entryId, toSearchIndexText(title), toSearchIndexText(summary), toSearchIndexText(contentText));
 }
 
-function mergeInto(db: Database, match: StoredIdentityRow, item: DerivedItem, holders: KeyHolders): string {
+/**
+ * How an item's writes run: directly inside the caller's transaction, or inside a savepoint of
+ * the chunk's transaction, so that an item that fails leaves nothing of itself. The look-ups
+ * and the comparison before them only read and stay outside it.
+ */
+type ItemWrites = <T>(work: () => T) => T;
+
+const direct: ItemWrites = (work) => work();
+
+function mergeInto(
+  db: Database,
+  match: StoredIdentityRow,
+  item: DerivedItem,
+  holders: KeyHolders,
+  writes: ItemWrites,
+): string {
   const title = item.title ?? match.title;
   const author = item.author ?? match.author;
   let summary = item.summaryText ?? match.summary;
@@ -208,29 +272,31 @@ function mergeInto(db: Database, match: StoredIdentityRow, item: DerivedItem, ho
     // The same item again (most of every refresh): the row and its search row already hold it.
     return match.id;
   }
-  cachedStatement(
-    db,
-    `UPDATE entries SET guid = ?, title = ?, link = ?, author = ?, published_at = ?, summary = ?,
+  writes(() => {
+    cachedStatement(
+      db,
+      `UPDATE entries SET guid = ?, title = ?, link = ?, author = ?, published_at = ?, summary = ?,
        content_html = ?, content_text = ?, fingerprint = ?, media_url = ?, media_type = ?
      WHERE id = ?`,
-  ).run(
-    guid,
-    title,
-    link,
-    author,
-    publishedAt,
-    summary,
-    contentHtml,
-    contentText,
-    fingerprint,
-    mediaUrl,
-    mediaType,
-    match.id,
-  );
-  // The search row holds only these three texts; a merge that moved a time, an author or a
-  // media address leaves it as it is (feeds that restamp every item would rewrite it each time).
-  if (title !== match.title || summary !== match.summary || contentText !== match.content_text)
-    writeSearchRow(db, match.rowid, match.id, title, summary, contentText);
+    ).run(
+      guid,
+      title,
+      link,
+      author,
+      publishedAt,
+      summary,
+      contentHtml,
+      contentText,
+      fingerprint,
+      mediaUrl,
+      mediaType,
+      match.id,
+    );
+    // The search row holds only these three texts; a merge that moved a time, an author or a
+    // media address leaves it as it is (feeds that restamp every item would rewrite it each time).
+    if (title !== match.title || summary !== match.summary || contentText !== match.content_text)
+      writeSearchRow(db, match.rowid, match.id, title, summary, contentText);
+  });
   return match.id;
 }
 
@@ -308,6 +374,7 @@ function upsertWithin(
   db: Database,
   input: EntryUpsertInput,
   item: DerivedItem,
+  writes: ItemWrites = direct,
   checked?: Set<string>,
 ): string {
   const target = input.syncTarget;
@@ -319,11 +386,21 @@ function upsertWithin(
     }
   }
   const feedId = input.feedId;
-  const holders: KeyHolders = {
-    link: findBy(db, 'link', feedId, item.link),
-    guid: findBy(db, 'guid', feedId, item.guid),
-    fingerprint: findBy(db, 'fingerprint', feedId, item.fingerprint),
-  };
+  // The same item again (most of every refresh): its link's row holds it already. Such a row
+  // is the one the merge below would choose, and the merge would write nothing.
+  const holder = linkHolder(db, feedId, item);
+  if (holder?.unchanged) return holder.id;
+  // Each key is held by at most one row of a feed: a row already found that carries the
+  // item's guid or fingerprint is the holder of it, and the look-up is not needed. An item
+  // stored again as it was (most of every refresh) takes one look-up instead of four.
+  const byLink = holder ? findByLink(db, feedId, item.link) : undefined;
+  const byGuid =
+    item.guid !== null && byLink?.guid === item.guid ? byLink : findBy(db, 'guid', feedId, item.guid);
+  let byFingerprint: KeyRow | undefined;
+  if (item.fingerprint !== null && byLink?.fingerprint === item.fingerprint) byFingerprint = byLink;
+  else if (item.fingerprint !== null && byGuid?.fingerprint === item.fingerprint) byFingerprint = byGuid;
+  else byFingerprint = findBy(db, 'fingerprint', feedId, item.fingerprint);
+  const holders: KeyHolders = { link: byLink, guid: byGuid, fingerprint: byFingerprint };
   const { link: linkRow, guid: guidRow, fingerprint: fingerprintRow } = holders;
   let unstableGuid = false;
   let unstableLink = false;
@@ -352,7 +429,11 @@ function upsertWithin(
   ) {
     match = fingerprintRow;
   }
-  if (match) return mergeInto(db, readStored(db, match.rowid), item, holders);
+  if (match) {
+    const stored =
+      byLink !== undefined && match.rowid === byLink.rowid ? byLink : readStored(db, match.rowid);
+    return mergeInto(db, stored, item, holders, writes);
+  }
 
   if (unstableGuid || unstableLink) {
     console.warn('[rss] entry identity conflict detected; inserting with downgraded keys', {
@@ -365,12 +446,13 @@ function upsertWithin(
       unstableLink,
     });
   }
-  return insertNew(db, feedId, item, {
+  const keys = {
     guid: unstableGuid ? null : item.guid,
     link: unstableLink ? null : item.link,
     // Kept when free, so that the downgraded row can be found again on the next refresh.
     fingerprint: fingerprintRow ? null : item.fingerprint,
-  });
+  };
+  return writes(() => insertNew(db, feedId, item, keys));
 }
 
 /**
@@ -385,9 +467,10 @@ export function upsertEntry(input: EntryUpsertInput): string {
 }
 
 /**
- * Stores a run of parsed items (a page's chunk) in one immediate transaction, each item inside
- * its own savepoint, and their search rows once at the end. An item that fails leaves nothing
- * of itself; the items before it are committed, and then its error is thrown.
+ * Stores a run of parsed items (a page's chunk) in one immediate transaction, each item's writes
+ * inside their own savepoint, and their search rows once at the end. An item that fails leaves
+ * nothing of itself; the items before it are committed, and then its error is thrown. An item
+ * already stored as it is writes nothing and opens no savepoint.
  */
 export function upsertEntries(inputs: readonly EntryUpsertInput[]): string[] {
   const db = getDb();
@@ -397,12 +480,13 @@ export function upsertEntries(inputs: readonly EntryUpsertInput[]): string[] {
       const chunkRows = new Map<number | bigint, SearchRow>();
       const checked = new Set<string>();
       const stored: string[] = [];
+      const inSavepoint: ItemWrites = (work) => savepoint(db, work);
       for (const input of inputs) {
         const itemRows = new Map<number | bigint, SearchRow>();
         try {
           const item = deriveItem(input);
           itemSearchRows = itemRows;
-          stored.push(savepoint(db, () => upsertWithin(db, input, item, checked)));
+          stored.push(upsertWithin(db, input, item, inSavepoint, checked));
         } catch (error) {
           failure = { error };
           break;

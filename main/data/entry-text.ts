@@ -1,17 +1,16 @@
 // Text helpers of entry writes: trimming, HTML stripping, UTF-16 prefixes and fingerprints.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 // The full Unicode whitespace set: what `\s` covers in JavaScript (space, tab, line breaks,
 // form and vertical feed, no-break space, every space separator, line and paragraph
-// separators and the byte-order mark).
+// separators and the byte-order mark). `String.prototype.trim` strips exactly this set.
 const WHITESPACE_RUN = /\s+/gu;
-const TRIM_EDGES = /^\s+|\s+$/gu;
 
 const RECORD_TEXT_MEMBERS = ['name', 'title', 'label', 'value', '_', '#text', 'url'] as const;
 
 /** Trims with the full Unicode whitespace set. */
 export function trimText(text: string): string {
-  return text.replace(TRIM_EDGES, '');
+  return text.trim();
 }
 
 /**
@@ -72,5 +71,5 @@ export function createFingerprint(
     contentText ?? '',
   ];
   if (parts.every((part) => part === '')) return null;
-  return createHash('sha256').update(parts.join('|'), 'utf8').digest('hex');
+  return hash('sha256', parts.join('|'), 'hex');
 }

@@ -9,6 +9,7 @@ import {
   getEntry,
   listEntries,
   stripHtml,
+  upsertEntries,
   upsertEntry,
   type EntryUpsertInput,
 } from '../../main/data/entry-repo.js';
@@ -225,6 +226,69 @@ test('a sparse copy keeps what is stored while present values win', () => {
     upsertEntry({ feedId, guid: 'markup', summary: '<img src="a.png"><br/>', contentHtml: body }),
   )!;
   assert.equal(teaser.summary, '\u{1F600}'.repeat(100) + 'x'.repeat(80));
+});
+
+test('an item stored again writes its entry only when it brings something new, whichever field that is', () => {
+  const { db } = useFreshStore();
+  const feedId = upsertFeed({ url: 'https://again.example/feed.xml' });
+  const stored = db.prepare(
+    `SELECT guid, title, author, published_at, summary, content_html, content_text, media_url, media_type,
+       fingerprint FROM entries WHERE id = ?`,
+  );
+  const writes = db.prepare('SELECT total_changes()').pluck();
+  const none = {
+    title: null,
+    author: null,
+    summary: null,
+    contentHtml: null,
+    mediaUrl: null,
+    mediaType: null,
+  };
+  // [case, what the item changes, what the entry then holds, a merge first that retitles the
+  // entry: it keeps the fingerprint of the texts it was first stored with]
+  const cases: [string, Partial<EntryUpsertInput>, Record<string, unknown>, boolean?][] = [
+    ['the same item', {}, {}],
+    ['an item without texts, time or media', { ...none, publishedAt: null }, {}],
+    ['the same texts as a merged entry, whose fingerprint is older', {}, {}, true],
+    ['a new title', { title: 'Renamed' }, { title: 'Renamed' }],
+    ['a new author', { author: 'Grace' }, { author: 'Grace' }],
+    ['a new time', { publishedAt: 6000 }, { published_at: 6000 }],
+    ['a new summary', { summary: '<p>Other summary</p>' }, { summary: 'Other summary' }],
+    [
+      'new content',
+      { contentHtml: '<b>Second body</b>' },
+      { content_html: '<b>Second body</b>', content_text: 'Second body' },
+    ],
+    [
+      'a new media address',
+      { mediaUrl: 'https://m.example/b.mp3' },
+      { media_url: 'https://m.example/b.mp3' },
+    ],
+    ['a new media type', { mediaType: 'video' }, { media_type: 'video' }],
+    ['a guid where the entry has none', { guid: 'g-new' }, { guid: 'g-new' }],
+  ];
+  cases.forEach(([label, change, expected, retitled], n) => {
+    const item: EntryUpsertInput = {
+      feedId,
+      link: `https://again.example/${n}`,
+      title: `Title ${n}`,
+      author: 'Ada',
+      summary: '<p>Summary</p>',
+      contentHtml: '<p>Body</p>',
+      mediaUrl: 'https://m.example/a.mp3',
+      mediaType: 'audio',
+      publishedAt: 5000,
+    };
+    const [id] = upsertEntries([item]);
+    if (retitled) upsertEntries([{ ...item, title: (item.title = `Retitled ${n}`) }]);
+    const before = stored.get(id) as Record<string, unknown>;
+    const writesBefore = writes.get() as number;
+    assert.deepEqual(upsertEntries([{ ...item, ...change }]), [id], label);
+    assert.deepEqual(stored.get(id), { ...before, ...expected }, label);
+    const written = (writes.get() as number) - writesBefore;
+    assert.equal(written > 0, Object.keys(expected).length > 0, `${label}: ${written} rows written`);
+  });
+  assert.equal(listEntries({ search: 'Renamed' }).length, 1, 'the search row follows a new title');
 });
 
 test('identity conflicts insert with downgraded keys, warn, and are found again', (t) => {
