@@ -21,7 +21,7 @@ const ROUNDS = 200;
 
 const dir = mkdtempSync(join(tmpdir(), 'fernlow-bench-'));
 process.env.FERNLOW_USER_DATA_DIR = dir;
-const { getDb, closeDb, checkpointInBackground } = await import('../main/data/db-core.js');
+const { getDb, closeDb } = await import('../main/data/db-core.js');
 const { upsertEntry, upsertEntries, listEntries, buildEntryListQuery, entryCursorOf } =
   await import('../main/data/entry-repo.js');
 const { toSearchIndexText } = await import('../main/data/entry-search-text.js');
@@ -280,8 +280,7 @@ function printChunked(label: string, newSeconds: number, unchangedSeconds: numbe
 printChunked('store, chunks of 40 (page path)', chunked(chunkItems), chunked(chunkItems), rawBatchedSeconds);
 
 // A real page is one feed's items: chunks of 40 items of one feed each, beside the raw
-// one-transaction form of the same shape. Then both page paths again as the feed worker runs
-// them, with its checkpoint thread beside the writer.
+// one-transaction form of the same shape.
 const feedPageItems = (offset: number) =>
   Array.from({ length: SPLIT }, (_, k) =>
     item(feedIds[Math.floor(k / PAGE_CHUNK) % FEEDS], TOTAL * 2 + offset + k),
@@ -295,21 +294,6 @@ console.log(
 );
 const feedPages = feedPageItems(4 * SPLIT);
 printChunked('store, chunks of one feed page', chunked(feedPages), chunked(feedPages), rawFeedPageSeconds);
-checkpointInBackground();
-const threadChunkItems = splitItems(6 * SPLIT);
-printChunked(
-  'store, chunks of 40, checkpoint thread',
-  chunked(threadChunkItems),
-  chunked(threadChunkItems),
-  rawBatchedSeconds,
-);
-const threadFeedPages = feedPageItems(7 * SPLIT);
-printChunked(
-  'store, feed pages, checkpoint thread',
-  chunked(threadFeedPages),
-  chunked(threadFeedPages),
-  rawFeedPageSeconds,
-);
 
 function compare(label: string, params: Parameters<typeof listEntries>[0], rounds = ROUNDS) {
   const { sql, args } = buildEntryListQuery(params);

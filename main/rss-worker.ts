@@ -12,7 +12,6 @@ import { browserPage } from './browser/client.js';
 import { useBrowserPages } from './providers/browser-pages.js';
 import { executeBatchRequest, type StepState } from './services/rss-job-step.js';
 import { updatePipelineRun } from './data/pipeline-run-repo.js';
-import { checkpointInBackground } from './data/db-core.js';
 import { isClientMessage, postToCore, startWorkerProgram } from './workers/worker-channel.js';
 import { errorMessage, isRecord } from './contracts/narrowing.js';
 
@@ -80,6 +79,4 @@ function handleMessage(message: unknown): void {
 
 // Article, WeChat and listing loads go to the core's browser host over the channel.
 useBrowserPages(browserPage);
-// A refresh commits a chunk of entries every few milliseconds; their checkpoints run beside it.
-checkpointInBackground();
 startWorkerProgram(handleMessage);

@@ -9,7 +9,6 @@ import {
   readUserVersion,
 } from './db-schema.js';
 import { createMigrationBackup } from './migration-backup.js';
-import { startBackgroundCheckpoints, type BackgroundCheckpoints } from './wal-checkpointer.js';
 
 export type DatabaseConnection = Database.Database;
 
@@ -22,17 +21,6 @@ export {
 
 let connection: DatabaseConnection | null = null;
 let closedForShutdown = false;
-let checkpointsInBackground = false;
-let checkpoints: BackgroundCheckpoints | null = null;
-
-/**
- * For the process that writes a refresh: from now on each connection it opens has a thread that
- * checkpoints the log beside it, for as long as the connection is open.
- */
-export function checkpointInBackground(): void {
-  checkpointsInBackground = true;
-  if (connection && !checkpoints) startCheckpointsBeside(connection);
-}
 
 /**
  * A copy that holds a later version than the one read means another process migrated the file
@@ -84,19 +72,6 @@ function enableWal(db: DatabaseConnection): void {
 const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 const PAGE_CACHE_KIB = 32 * 1024;
 
-/**
- * Beside a checkpoint thread the writer's own checkpoint is only the bound of a log that the
- * thread did not keep up with; when the thread ends, the usual bound comes back.
- */
-const WAL_AUTOCHECKPOINT_PAGES_BESIDE_THREAD = 40_000;
-
-function startCheckpointsBeside(db: DatabaseConnection): void {
-  db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES_BESIDE_THREAD}`);
-  checkpoints = startBackgroundCheckpoints(db.name, () => {
-    if (db.open) db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
-  });
-}
-
 function tuneConnection(db: DatabaseConnection): void {
   db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
   db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
@@ -129,15 +104,12 @@ export function getDb(): DatabaseConnection {
   if (connection) return connection;
   if (closedForShutdown) throw new Error('APP_QUITTING');
   connection = openDatabase();
-  if (checkpointsInBackground) startCheckpointsBeside(connection);
   return connection;
 }
 
 export function closeDb(): void {
   const db = connection;
   connection = null;
-  checkpoints?.stop();
-  checkpoints = null;
   db?.close();
 }
 
