@@ -127,17 +127,20 @@ export function saveSourceCapabilities(db: Database, capabilities: SourceCapabil
 
 type FeedAddresses = Pick<SourceFeedSnapshot, 'id' | 'url' | 'siteUrl'>;
 
+interface StoredPolicy {
+  sourceUrl: string | null;
+  siteUrl: string | null;
+  strategy: string | null;
+}
+
+/** The stored strategy while it was worked out for the feed's present addresses, else null. */
+function currentStrategy(policy: StoredPolicy | undefined, feed: FeedAddresses): SourceStrategy | null {
+  if (!policy || policy.sourceUrl !== feed.url || policy.siteUrl !== (feed.siteUrl ?? null)) return null;
+  return policy.strategy !== null && isSourceStrategy(policy.strategy) ? policy.strategy : null;
+}
+
 export function readSourceStrategy(db: Database, feed: FeedAddresses): SourceStrategy {
-  const row = storedPolicy(db, feed.id);
-  if (
-    row &&
-    row.sourceUrl === feed.url &&
-    row.siteUrl === (feed.siteUrl ?? null) &&
-    isSourceStrategy(row.strategy)
-  ) {
-    return row.strategy;
-  }
-  return inferSourceStrategy(feed);
+  return currentStrategy(storedPolicy(db, feed.id), feed) ?? inferSourceStrategy(feed);
 }
 
 export function saveSourceStrategy(
@@ -186,14 +189,8 @@ export function listSourceFeedSnapshots(db: Database): SourceFeedSnapshot[] {
     }
   >;
   return rows.map(({ policyUrl, policySiteUrl, policyStrategy, ...row }) => {
-    // The stored strategy while it was worked out for these addresses, as `readSourceStrategy`.
-    const current =
-      policyUrl !== null &&
-      policyUrl === row.url &&
-      policySiteUrl === (row.siteUrl ?? null) &&
-      policyStrategy !== null &&
-      isSourceStrategy(policyStrategy);
-    return { ...row, sourceStrategy: current ? policyStrategy : inferSourceStrategy(row) };
+    const policy = { sourceUrl: policyUrl, siteUrl: policySiteUrl, strategy: policyStrategy };
+    return { ...row, sourceStrategy: currentStrategy(policy, row) ?? inferSourceStrategy(row) };
   });
 }
 
@@ -218,7 +215,7 @@ export function ensureSourceRecord(db: Database, feed: Pick<SourceFeedSnapshot, 
   return id;
 }
 
-export interface ExistingEndpointRow {
+interface ExistingEndpointRow {
   id: string;
   providerType: ProviderType;
   endpointUrl: string;
@@ -233,20 +230,13 @@ const EXISTING_COLUMNS = `id, provider_type AS providerType, endpoint_url AS end
   endpoint_host AS endpointHost, managed_by AS managedBy, role_locked AS roleLocked,
   source_id AS sourceId, capabilities_json AS capabilitiesJson`;
 
-/** An endpoint row with what reconciling it and listing it for a refresh read. */
-export interface FeedEndpointRow extends ExistingEndpointRow {
-  feedId: string;
+/** An endpoint row with what reconciling it reads. */
+interface FeedEndpointRow extends ExistingEndpointRow {
   endpointRole: EndpointRole;
-  endpointStatus: EndpointStatus;
-  cooldownUntil: number | null;
-  lastError: string | null;
-  lastSuccessAt: number | null;
   createdAt: number;
 }
 
-const FEED_ENDPOINT_COLUMNS = `${EXISTING_COLUMNS}, feed_id AS feedId, endpoint_role AS endpointRole,
-  endpoint_status AS endpointStatus, cooldown_until AS cooldownUntil, last_error AS lastError,
-  last_success_at AS lastSuccessAt, created_at AS createdAt`;
+const FEED_ENDPOINT_COLUMNS = `${EXISTING_COLUMNS}, endpoint_role AS endpointRole, created_at AS createdAt`;
 
 /** What reconciling one endpoint row with the plan writes, worked out before writing it. */
 type EndpointWrite =
@@ -409,7 +399,7 @@ function storedPolicy(db: Database, feedId: string) {
   return cachedStatement(
     db,
     'SELECT source_url AS sourceUrl, site_url AS siteUrl, strategy FROM feed_source_policies WHERE feed_id = ?',
-  ).get(feedId) as { sourceUrl: string; siteUrl: string | null; strategy: string } | undefined;
+  ).get(feedId) as StoredPolicy | undefined;
 }
 
 function staleFallbacks(
@@ -436,15 +426,9 @@ interface FeedReconcileRow extends SourceFeedSnapshot {
   tool: string | null;
 }
 
-export interface ReconciliationTouches {
-  /** The endpoint ids to touch, in the order the reconciliation touches them. */
-  touches: string[];
-  /** Every endpoint row of the feed as it stands. */
-  rows: FeedEndpointRow[];
-}
-
 /**
- * What reconciling this feed would write, when that is only the endpoint touches; null when it
+ * What reconciling this feed would write, when that is only the endpoint touches (their ids, in
+ * the order the reconciliation touches them); null when it
  * would change anything else (or the feed is gone). Reads only: the feed with its policy, source
  * row and the shared capabilities in one statement, its endpoint rows in another.
  */
@@ -452,7 +436,7 @@ export function reconciliationTouches(
   db: Database,
   feedId: string,
   capabilities?: SourceCapabilities,
-): ReconciliationTouches | null {
+): string[] | null {
   const found = cachedStatement(
     db,
     `SELECT f.id, f.title, f.url, f.site_url AS siteUrl, f.content_type AS contentType,
@@ -465,12 +449,13 @@ export function reconciliationTouches(
   if (!found) return null;
   const { policyUrl, policySiteUrl, policyStrategy, sourceId, sourceTitle, tool, ...snapshot } = found;
   // A policy or source row that is missing or out of date is written: not a touch-only case.
-  if (policyUrl === null || policyUrl !== snapshot.url || policySiteUrl !== (snapshot.siteUrl ?? null)) {
-    return null;
-  }
-  if (policyStrategy === null || !isSourceStrategy(policyStrategy)) return null;
+  const strategy = currentStrategy(
+    { sourceUrl: policyUrl, siteUrl: policySiteUrl, strategy: policyStrategy },
+    snapshot,
+  );
+  if (strategy === null) return null;
   if (sourceId === null || sourceTitle !== (snapshot.title ?? null)) return null;
-  const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy: policyStrategy };
+  const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy: strategy };
   const rows = cachedStatement(
     db,
     `SELECT ${FEED_ENDPOINT_COLUMNS} FROM source_endpoints WHERE feed_id = ?`,
@@ -500,7 +485,7 @@ export function reconciliationTouches(
   const system = rows.filter(
     (row) => row.endpointRole === 'fallback' && row.managedBy === 'system' && row.roleLocked === 0,
   );
-  return staleFallbacks(system, fallbackUrls).length > 0 ? null : { touches, rows };
+  return staleFallbacks(system, fallbackUrls).length > 0 ? null : touches;
 }
 
 /** Reconciles one feed's strategy, source row and endpoints with the plan. */
@@ -555,8 +540,8 @@ export function ensureSourceEndpointSeedData(db: Database, capabilities?: Source
     const snapshots = cachedStatement(db, SNAPSHOT_SQL).all() as SourceFeedSnapshot[];
     // Most feeds are already in line with their plan: those only get their touches.
     for (const snapshot of snapshots) {
-      const found = reconciliationTouches(db, snapshot.id, caps);
-      if (found) touchSourceEndpoints(db, found.touches);
+      const touches = reconciliationTouches(db, snapshot.id, caps);
+      if (touches) touchSourceEndpoints(db, touches);
       else syncSourceEndpointForFeed(db, snapshot, caps);
     }
   });

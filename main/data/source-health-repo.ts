@@ -15,7 +15,6 @@ import {
   reconciliationTouches,
   resolveSourceEndpointForRun,
   syncSourceEndpointRecordsForFeed,
-  type FeedEndpointRow,
   type SyncedEndpoint,
 } from './source-endpoint-repo.js';
 import { cachedStatement, immediateTransaction } from './statement-cache.js';
@@ -193,33 +192,6 @@ function orderRestsOnTouch(rows: readonly ListedEndpoint[]): boolean {
   return new Set(keys).size < keys.length;
 }
 
-/** The refresh listing's filter and order over rows already read, for rows with no tie to break. */
-function usableInOrder(rows: readonly FeedEndpointRow[], now: number): ListedEndpoint[] {
-  return rows
-    .filter((row) => row.cooldownUntil === null || row.cooldownUntil <= now)
-    .map((row): ListedEndpoint => ({
-      endpointId: row.id,
-      feedId: row.feedId,
-      sourceId: row.sourceId,
-      endpointRole: row.endpointRole,
-      providerType: row.providerType,
-      endpointUrl: row.endpointUrl,
-      endpointHost: row.endpointHost,
-      endpointStatus: row.endpointStatus,
-      cooldownUntil: row.cooldownUntil,
-      lastError: row.lastError,
-      managedBy: row.managedBy as ListedEndpoint['managedBy'],
-      roleLocked: row.roleLocked,
-      lastSuccessAt: row.lastSuccessAt,
-    }))
-    .sort(
-      (a, b) =>
-        roleRank(a) - roleRank(b) ||
-        statusRank(a) - statusRank(b) ||
-        (b.lastSuccessAt ?? 0) - (a.lastSuccessAt ?? 0),
-    );
-}
-
 export interface RefreshEndpointList {
   endpoints: RefreshEndpoint[];
   /** Endpoint touches of the reconciliation, left for the caller's own commit. */
@@ -232,10 +204,12 @@ export interface RefreshEndpointList {
  * listed now, it writes nothing here and hands the touches back (`touchSourceEndpoints`).
  */
 export function listRefreshEndpointsLeavingTouches(feedId: string): RefreshEndpointList {
-  const found = reconciliationTouches(getDb(), feedId);
-  if (found !== null) {
-    const rows = usableInOrder(found.rows, Date.now());
-    if (!orderRestsOnTouch(rows)) return { endpoints: rows.map(asRefreshEndpoint), touches: found.touches };
+  const touches = reconciliationTouches(getDb(), feedId);
+  if (touches !== null) {
+    // The listing as the rows stand: the touch is its last tie-break, which decides nothing
+    // while no two rows tie before it.
+    const rows = listUsableEndpoints(feedId);
+    if (!orderRestsOnTouch(rows)) return { endpoints: rows.map(asRefreshEndpoint), touches };
   }
   return { endpoints: listRefreshEndpointsForFeed(feedId), touches: [] };
 }
