@@ -7,6 +7,7 @@ import { insertSearchRowsInRange, toSearchIndexText } from './entry-search-text.
 import { coerceTextValue, createFingerprint, stripHtml, utf16Prefix } from './entry-text.js';
 import { assertFeedSyncTarget, type FeedSyncTarget } from './feed-sync-repo.js';
 import { cachedStatement, immediateTransaction, savepoint } from './statement-cache.js';
+import { joinOrCommit, queueCommit } from './commit-queue.js';
 import type { EntryContentFetchStatus } from '../contracts/entries.js';
 
 export { coerceTextValue, createFingerprint, stripHtml } from './entry-text.js';
@@ -466,6 +467,48 @@ export function upsertEntry(input: EntryUpsertInput): string {
   return measureTransaction(() => immediateTransaction(db, () => upsertWithin(db, input, item)));
 }
 
+/** What a chunk left: the ids of the items stored, and the error of the item that ended it. */
+interface ChunkWrite {
+  ids: string[];
+  failure: { error: unknown } | null;
+}
+
+/**
+ * A chunk's writes inside the caller's open transaction: each item's writes in their own
+ * savepoint, the search rows once at the end. An item that fails leaves nothing of itself and
+ * ends the chunk, the items before it kept.
+ */
+function writeChunkWithin(db: Database, inputs: readonly EntryUpsertInput[]): ChunkWrite {
+  const chunkRows = new Map<number | bigint, SearchRow>();
+  const checked = new Set<string>();
+  const ids: string[] = [];
+  let failure: { error: unknown } | null = null;
+  const inSavepoint: ItemWrites = (work) => savepoint(db, work);
+  for (const input of inputs) {
+    const itemRows = new Map<number | bigint, SearchRow>();
+    try {
+      const item = deriveItem(input);
+      itemSearchRows = itemRows;
+      ids.push(upsertWithin(db, input, item, inSavepoint, checked));
+    } catch (error) {
+      // An error that ended the transaction took the items before it along: nothing is kept.
+      if (!db.inTransaction) throw error;
+      failure = { error };
+      break;
+    } finally {
+      itemSearchRows = null;
+    }
+    for (const [rowid, row] of itemRows) chunkRows.set(rowid, row);
+  }
+  for (const [rowid, row] of chunkRows) writeSearchRowNow(db, rowid, ...row);
+  return { ids, failure };
+}
+
+function settledChunk(written: ChunkWrite): string[] {
+  if (written.failure) throw written.failure.error;
+  return written.ids;
+}
+
 /**
  * Stores a run of parsed items (a page's chunk) in one immediate transaction, each item's writes
  * inside their own savepoint, and their search rows once at the end. An item that fails leaves
@@ -474,33 +517,21 @@ export function upsertEntry(input: EntryUpsertInput): string {
  */
 export function upsertEntries(inputs: readonly EntryUpsertInput[]): string[] {
   const db = getDb();
-  let failure: { error: unknown } | null = null;
-  const ids = measureTransaction(() =>
-    immediateTransaction(db, () => {
-      const chunkRows = new Map<number | bigint, SearchRow>();
-      const checked = new Set<string>();
-      const stored: string[] = [];
-      const inSavepoint: ItemWrites = (work) => savepoint(db, work);
-      for (const input of inputs) {
-        const itemRows = new Map<number | bigint, SearchRow>();
-        try {
-          const item = deriveItem(input);
-          itemSearchRows = itemRows;
-          stored.push(upsertWithin(db, input, item, inSavepoint, checked));
-        } catch (error) {
-          failure = { error };
-          break;
-        } finally {
-          itemSearchRows = null;
-        }
-        for (const [rowid, row] of itemRows) chunkRows.set(rowid, row);
-      }
-      for (const [rowid, row] of chunkRows) writeSearchRowNow(db, rowid, ...row);
-      return stored;
-    }),
+  return settledChunk(measureTransaction(() => immediateTransaction(db, () => writeChunkWithin(db, inputs))));
+}
+
+/**
+ * `upsertEntries` for a page walk: the chunk shares the transaction of the writes queued in
+ * the same turn (other feeds' chunks, their bookkeeping), in a savepoint of its own, and the
+ * promise settles once it is committed. A chunk that ends its page (`last`) joins a
+ * transaction already waiting and otherwise commits at once.
+ */
+export async function storeEntryChunk(inputs: readonly EntryUpsertInput[], last: boolean): Promise<string[]> {
+  const db = getDb();
+  const work = () => writeChunkWithin(db, inputs);
+  return settledChunk(
+    await (last ? joinOrCommit(db, work, inputs.length) : queueCommit(db, work, inputs.length)),
   );
-  if (failure) throw (failure as { error: unknown }).error;
-  return ids;
 }
 
 /** Rewrites the search row of an entry from the given texts. */

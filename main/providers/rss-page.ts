@@ -1,5 +1,5 @@
 // One RSS page: its items stored in order, its site address and its next-page link.
-import { upsertEntries, type EntryUpsertInput } from '../data/entry-repo.js';
+import { storeEntryChunk, type EntryUpsertInput } from '../data/entry-repo.js';
 import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
 import { detectEntryMediaType } from '../sources/content-type.js';
 import { parseDateTimeText } from './date-time-text.js';
@@ -14,10 +14,6 @@ export interface SaveRssItemsOutcome {
 }
 
 const CHUNK_ITEMS = 40;
-
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -43,8 +39,10 @@ function present<T>(value: T | undefined): T | null {
 
 /**
  * Stores one parsed page's items in document order; items dated before the cut-off are skipped.
- * Items are written in chunks of 40, one transaction each, yielding to the event loop between
- * chunks. An item that fails ends the page with its error, the items before it stored.
+ * Items are written in chunks of 40, each committed in the next turn of the event loop with
+ * what other feeds queue meanwhile, so the page yields between chunks; the last chunk commits
+ * at once unless a commit is already waiting for it to join. An item that fails ends the page
+ * with its error, the items before it stored.
  */
 export async function saveRssItems(
   items: readonly ParsedFeedItem[] | null | undefined,
@@ -58,10 +56,10 @@ export async function saveRssItems(
     pageHasOlderItems: false,
   };
   let chunk: EntryUpsertInput[] = [];
-  const writeChunk = (): void => {
+  const writeChunk = async (last: boolean): Promise<void> => {
     const inputs = chunk;
     chunk = [];
-    upsertEntries(inputs);
+    await storeEntryChunk(inputs, last);
     outcome.pageHasRecentItems = true;
     outcome.scannedItems += inputs.length;
   };
@@ -102,12 +100,9 @@ export async function saveRssItems(
       mediaUrl: media.mediaUrl,
       mediaType: media.mediaType,
     });
-    if (chunk.length === CHUNK_ITEMS) {
-      writeChunk();
-      await yieldToEventLoop();
-    }
+    if (chunk.length === CHUNK_ITEMS) await writeChunk(false);
   }
-  if (chunk.length > 0) writeChunk();
+  if (chunk.length > 0) await writeChunk(true);
   return outcome;
 }
 

@@ -1,0 +1,129 @@
+// Writes queued in the same turn of the event loop commit in one immediate transaction, each in
+// a savepoint of its own. A refresh commits a page of entries and a feed's bookkeeping every few
+// milliseconds; each commit writes its index and search pages to the log again, and a commit
+// shared by two feeds writes the pages they share once.
+import type { Database } from 'better-sqlite3';
+import { measureTransaction } from '../diagnostics/performance-metrics.js';
+import { immediateTransaction, savepoint } from './statement-cache.js';
+
+/** Entry items one shared transaction holds at most, as many as one page chunk. */
+export const SHARED_COMMIT_ITEMS = 40;
+
+interface Unit {
+  work: () => unknown;
+  items: number;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  outcome?: { value: unknown } | { error: unknown };
+}
+
+interface Queue {
+  units: Unit[];
+  /** Entry items among the queued units. */
+  items: number;
+  scheduled: boolean;
+}
+
+const queues = new WeakMap<Database, Queue>();
+
+function queueOf(db: Database): Queue {
+  let queue = queues.get(db);
+  if (!queue) {
+    queue = { units: [], items: 0, scheduled: false };
+    queues.set(db, queue);
+  }
+  return queue;
+}
+
+/** The units of the next transaction: from the head, as long as their items fit (at least one). */
+function takeBatch(queue: Queue): Unit[] {
+  let items = 0;
+  let count = 0;
+  while (count < queue.units.length) {
+    const next = queue.units[count].items;
+    if (count > 0 && items + next > SHARED_COMMIT_ITEMS) break;
+    items += next;
+    count += 1;
+  }
+  queue.items -= items;
+  return queue.units.splice(0, count);
+}
+
+function runBatch(db: Database, batch: Unit[]): void {
+  try {
+    measureTransaction(() =>
+      immediateTransaction(db, () => {
+        if (batch.length === 1) {
+          batch[0].outcome = { value: batch[0].work() };
+          return;
+        }
+        for (const unit of batch) {
+          try {
+            unit.outcome = { value: savepoint(db, unit.work) };
+          } catch (error) {
+            unit.outcome = { error };
+            // An error that ended the transaction took the earlier units' writes with it.
+            if (!db.inTransaction) throw error;
+          }
+        }
+      }),
+    );
+  } catch (error) {
+    for (const unit of batch) {
+      const own = unit.outcome && 'error' in unit.outcome ? unit.outcome.error : error;
+      unit.reject(own);
+    }
+    return;
+  }
+  for (const unit of batch) {
+    const outcome = unit.outcome!;
+    if ('error' in outcome) unit.reject(outcome.error);
+    else unit.resolve(outcome.value);
+  }
+}
+
+function flush(db: Database, queue: Queue): void {
+  queue.scheduled = false;
+  const batch = takeBatch(queue);
+  if (queue.units.length > 0) schedule(db, queue);
+  runBatch(db, batch);
+}
+
+function schedule(db: Database, queue: Queue): void {
+  if (queue.scheduled) return;
+  queue.scheduled = true;
+  setImmediate(() => flush(db, queue));
+}
+
+function enqueue<T>(db: Database, queue: Queue, work: () => T, items: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    queue.units.push({ work, items, resolve: resolve as (value: unknown) => void, reject });
+    queue.items += items;
+    schedule(db, queue);
+  });
+}
+
+/**
+ * Commits `work` with the writes queued in the same turn; the promise settles once it is
+ * committed, with what `work` returned. Work that throws leaves nothing of itself and fails
+ * alone; a transaction that cannot begin or commit fails every unit in it. `items` counts the
+ * entries `work` writes, which bound the transaction.
+ */
+export function queueCommit<T>(db: Database, work: () => T, items = 0): Promise<T> {
+  return enqueue(db, queueOf(db), work, items);
+}
+
+/**
+ * Joins `work` to a transaction already waiting for this turn when its items fit there, and
+ * otherwise runs it in a transaction of its own at once: a caller that has nothing to wait for
+ * (the last chunk of a page) waits for no later turn.
+ */
+export function joinOrCommit<T>(db: Database, work: () => T, items: number): Promise<T> {
+  const queue = queueOf(db);
+  if (queue.scheduled && queue.items + items <= SHARED_COMMIT_ITEMS) return enqueue(db, queue, work, items);
+  try {
+    return Promise.resolve(measureTransaction(() => immediateTransaction(db, work)));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
