@@ -478,7 +478,12 @@ interface ChunkWrite {
  * savepoint, the search rows once at the end. An item that fails leaves nothing of itself and
  * ends the chunk, the items before it kept.
  */
-function writeChunkWithin(db: Database, inputs: readonly EntryUpsertInput[]): ChunkWrite {
+function writeChunkWithin(
+  db: Database,
+  inputs: readonly EntryUpsertInput[],
+  before: ((db: Database) => void) | null = null,
+): ChunkWrite {
+  before?.(db);
   const chunkRows = new Map<number | bigint, SearchRow>();
   const checked = new Set<string>();
   const ids: string[] = [];
@@ -524,11 +529,16 @@ export function upsertEntries(inputs: readonly EntryUpsertInput[]): string[] {
  * `upsertEntries` for a page walk: the chunk shares the transaction of the writes queued in
  * the same turn (other feeds' chunks, their bookkeeping), in a savepoint of its own, and the
  * promise settles once it is committed. A chunk that ends its page (`last`) joins a
- * transaction already waiting and otherwise commits at once.
+ * transaction already waiting and otherwise commits at once. `before` runs first in the chunk's
+ * transaction; when it throws, nothing of the chunk is written.
  */
-export async function storeEntryChunk(inputs: readonly EntryUpsertInput[], last: boolean): Promise<string[]> {
+export async function storeEntryChunk(
+  inputs: readonly EntryUpsertInput[],
+  last: boolean,
+  before: ((db: Database) => void) | null = null,
+): Promise<string[]> {
   const db = getDb();
-  const work = () => writeChunkWithin(db, inputs);
+  const work = () => writeChunkWithin(db, inputs, before);
   return settledChunk(
     await (last ? joinOrCommit(db, work, inputs.length) : queueCommit(db, work, inputs.length)),
   );

@@ -193,21 +193,24 @@ function storedTypes(
   return row ?? { contentType: null, sourceType: null };
 }
 
-// A refresh writes both types on every changed page. When the stored ones already match,
-// the endpoint plan they feed is the one the refresh has just reconciled, so nothing is written.
-export function updateFeedTypes(
+/**
+ * The write that brings a feed's stored types in line, for the caller's own transaction, or
+ * null when they already match. Types that match are only checked against the target: that
+ * needs no write lock. The write checks the target again under the lock.
+ */
+export function feedTypesWrite(
   feedId: string,
   types: { contentType: FeedContentType; sourceType: FeedSourceType },
   target?: FeedSyncTarget | null,
-): void {
-  // Types that already match are only checked against the target: that needs no write lock.
+): ((db: Database) => void) | null {
   const db = getDb();
   const before = storedTypes(db, feedId);
   if (before.contentType === types.contentType && before.sourceType === types.sourceType) {
     if (target) assertFeedSyncTarget(db, target, feedId);
-    return;
+    return null;
   }
-  writeFeedSync(target, feedId, (db) => {
+  return (db) => {
+    if (target) assertFeedSyncTarget(db, target, feedId);
     const stored = storedTypes(db, feedId);
     if (stored.contentType === types.contentType && stored.sourceType === types.sourceType) return;
     cachedStatement(db, 'UPDATE feeds SET content_type = ?, source_type = ? WHERE id = ?').run(
@@ -216,7 +219,18 @@ export function updateFeedTypes(
       feedId,
     );
     syncSourceEndpointForFeedById(db, feedId);
-  });
+  };
+}
+
+// A refresh writes both types on every changed page. When the stored ones already match,
+// the endpoint plan they feed is the one the refresh has just reconciled, so nothing is written.
+export function updateFeedTypes(
+  feedId: string,
+  types: { contentType: FeedContentType; sourceType: FeedSourceType },
+  target?: FeedSyncTarget | null,
+): void {
+  const write = feedTypesWrite(feedId, types, target);
+  if (write) writeFeedSync(null, feedId, write);
 }
 
 const DEFAULT_LINK_LIMIT = 30;

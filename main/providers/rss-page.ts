@@ -1,6 +1,7 @@
 // One RSS page: its items stored in order, its site address and its next-page link.
 import { storeEntryChunk, type EntryUpsertInput } from '../data/entry-repo.js';
-import type { FeedSyncTarget } from '../data/feed-sync-repo.js';
+import type { Database } from 'better-sqlite3';
+import { writeFeedSync, type FeedSyncTarget } from '../data/feed-sync-repo.js';
 import { detectEntryMediaType } from '../sources/content-type.js';
 import { parseDateTimeText } from './date-time-text.js';
 import { hostKeyOf, isBridgeHostKey } from './rss-fetch-policy.js';
@@ -42,13 +43,15 @@ function present<T>(value: T | undefined): T | null {
  * Items are written in chunks of 40, each committed in the next turn of the event loop with
  * what other feeds queue meanwhile, so the page yields between chunks; the last chunk commits
  * at once unless a commit is already waiting for it to join. An item that fails ends the page
- * with its error, the items before it stored.
+ * with its error, the items before it stored. `firstWrite` (the feed row's own change) runs in
+ * the first chunk's transaction before its items, or on its own when the page stores none.
  */
 export async function saveRssItems(
   items: readonly ParsedFeedItem[] | null | undefined,
   feedId: string,
   syncTarget: FeedSyncTarget | null | undefined,
   cutoffAt: number,
+  firstWrite: ((db: Database) => void) | null = null,
 ): Promise<SaveRssItemsOutcome> {
   const outcome: SaveRssItemsOutcome = {
     scannedItems: 0,
@@ -56,10 +59,13 @@ export async function saveRssItems(
     pageHasOlderItems: false,
   };
   let chunk: EntryUpsertInput[] = [];
+  let before = firstWrite;
   const writeChunk = async (last: boolean): Promise<void> => {
     const inputs = chunk;
     chunk = [];
-    await storeEntryChunk(inputs, last);
+    const write = before;
+    before = null;
+    await storeEntryChunk(inputs, last, write);
     outcome.pageHasRecentItems = true;
     outcome.scannedItems += inputs.length;
   };
@@ -103,6 +109,7 @@ export async function saveRssItems(
     if (chunk.length === CHUNK_ITEMS) await writeChunk(false);
   }
   if (chunk.length > 0) await writeChunk(true);
+  if (before) writeFeedSync(null, feedId, before);
   return outcome;
 }
 

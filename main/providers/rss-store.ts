@@ -1,10 +1,12 @@
 // The store step of an RSS walk: the feed row it writes to, each parsed page's items and the
 // fetch bookkeeping at its end. Every write re-checks the walk's sync target.
+import type { Database } from 'better-sqlite3';
 import {
+  feedTypesWrite,
   resolveFeedForSync,
   updateFeedFetchMeta,
   updateFeedHistorySyncedAt,
-  updateFeedTypes,
+  writeFeedSync,
   type FeedFetchMetaUpdate,
   type FeedSyncTarget,
 } from '../data/feed-sync-repo.js';
@@ -20,15 +22,18 @@ export interface WalkFeedDetails {
   groupId?: string | null;
 }
 
-/** The walk's feed row (created for an added feed) with its content and source types written. */
-export function resolveWalkFeed(
+/**
+ * The walk's feed row (created for an added feed), and the write of its content and source
+ * types when they change, for the caller's transaction.
+ */
+function resolveWalkFeedHoldingTypes(
   feedUrl: string,
   details: WalkFeedDetails,
   target: FeedSyncTarget | null,
-): FeedSyncTarget {
+): { feed: FeedSyncTarget; typesWrite: ((db: Database) => void) | null } {
   const siteUrl = details.siteUrl ?? null;
   const sourceType = detectFeedSourceType(feedUrl, siteUrl);
-  const resolved = resolveFeedForSync(
+  const feed = resolveFeedForSync(
     {
       url: feedUrl,
       title: details.title ?? undefined,
@@ -38,12 +43,23 @@ export function resolveWalkFeed(
     },
     target,
   );
-  updateFeedTypes(
-    resolved.id,
+  const typesWrite = feedTypesWrite(
+    feed.id,
     { contentType: detectFeedContentType(feedUrl, siteUrl), sourceType },
-    resolved,
+    feed,
   );
-  return resolved;
+  return { feed, typesWrite };
+}
+
+/** The walk's feed row (created for an added feed) with its content and source types written. */
+export function resolveWalkFeed(
+  feedUrl: string,
+  details: WalkFeedDetails,
+  target: FeedSyncTarget | null,
+): FeedSyncTarget {
+  const { feed, typesWrite } = resolveWalkFeedHoldingTypes(feedUrl, details, target);
+  if (typesWrite) writeFeedSync(null, feed.id, typesWrite);
+  return feed;
 }
 
 export interface PageStoreInput {
@@ -63,9 +79,13 @@ export interface StoredPage {
   pageHasOlderItems: boolean;
 }
 
-/** Stores one parsed page; the first stored page of a walk also settles its feed row. */
+/**
+ * Stores one parsed page; the first stored page of a walk also settles its feed row. The feed's
+ * types, when they change, are written in the transaction of the page's first chunk.
+ */
 export async function storeFeedPage(parsed: ParsedFeed, input: PageStoreInput): Promise<StoredPage> {
   let feed = input.feed;
+  let typesWrite: ((db: Database) => void) | null = null;
   if (feed === null) {
     const siteUrl = chooseFeedSiteUrl(
       input.details.siteUrl,
@@ -73,13 +93,13 @@ export async function storeFeedPage(parsed: ParsedFeed, input: PageStoreInput): 
       input.feedUrl,
     );
     const title = input.details.title ?? readerTitleText(parsed.title, parsed.titleType);
-    feed = resolveWalkFeed(
+    ({ feed, typesWrite } = resolveWalkFeedHoldingTypes(
       input.feedUrl,
       { title, siteUrl, groupId: input.details.groupId },
       input.syncTarget,
-    );
+    ));
   }
-  const saved = await saveRssItems(parsed.items, feed.id, feed, input.cutoffAt);
+  const saved = await saveRssItems(parsed.items, feed.id, feed, input.cutoffAt, typesWrite);
   return { feed, scannedItems: saved.scannedItems, pageHasOlderItems: saved.pageHasOlderItems };
 }
 

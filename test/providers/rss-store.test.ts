@@ -92,3 +92,27 @@ test('the end of a walk writes its bookkeeping; a feed whose address changed mea
   assert.throws(() => storeHistoryEnd(feed, 3000), /FEED_CHANGED_DURING_SYNC/);
   assert.notDeepEqual(getFeedSyncTarget(feed.id), feed);
 });
+
+test("an added feed's types are written with its first page, whether or not the page stores an item", async () => {
+  const cases: [name: string, items: [string, string][], entries: number][] = [
+    ['stored', [['s', 'Mon, 02 Jan 2024 10:00:00 GMT']], 1],
+    ['older', [['o', 'Fri, 01 Jan 2021 10:00:00 GMT']], 0],
+    ['empty', [], 0],
+  ];
+  for (const [name, items, entries] of cases) {
+    const feedUrl = `https://${name}.example/feed.xml`;
+    const { feed } = await storeFeedPage(await parseFeedDocument(rss(items)), {
+      feedUrl,
+      details: {},
+      feed: null,
+      syncTarget: null,
+      cutoffAt: CUTOFF,
+    });
+    const row = getFeedById(feed.id);
+    assert.deepEqual(
+      [row?.contentType, row?.sourceType, countEntries({ feedId: feed.id })],
+      ['blog', 'native-rss', entries],
+      name,
+    );
+  }
+});
