@@ -68,11 +68,18 @@ function enableWal(db: DatabaseConnection): void {
  * chunk's dirty index pages keeps them from spilling into the log before the commit. Each item of
  * a chunk runs in a savepoint, which copies every page it first touches into a sub-journal; in a
  * temporary file that copy cost an item four times its insert, in memory it is a copy.
+ *
+ * Commits append to the log without syncing it; checkpoints sync the log before copying it and
+ * the file after. A process killed at any point loses nothing committed; a power loss may lose
+ * the last commits but never corrupts the file. Syncing every commit nearly doubled the cost of a
+ * refresh's entry commits. It is set here rather than left to the build of SQLite, whose default
+ * for a log differs between builds.
  */
 const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 const PAGE_CACHE_KIB = 32 * 1024;
 
 function tuneConnection(db: DatabaseConnection): void {
+  db.pragma('synchronous = NORMAL');
   db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
   db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   db.pragma('temp_store = MEMORY');
