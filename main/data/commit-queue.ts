@@ -1,13 +1,10 @@
 // Writes queued in the same turn of the event loop commit in one immediate transaction, each in
 // a savepoint of its own. A refresh commits a page of entries and a feed's bookkeeping every few
-// milliseconds; each commit writes its index and search pages to the log again, and a commit
-// shared by two feeds writes the pages they share once.
+// milliseconds; the feeds' bookkeeping rides in one commit, with at most one chunk of entries.
+// Two chunks in one transaction wrote fewer log pages but cost more time than two commits.
 import type { Database } from 'better-sqlite3';
 import { measureTransaction } from '../diagnostics/performance-metrics.js';
 import { immediateTransaction, savepoint } from './statement-cache.js';
-
-/** Entry items one shared transaction holds at most, as many as one page chunk. */
-export const SHARED_COMMIT_ITEMS = 40;
 
 interface Unit {
   work: () => unknown;
@@ -35,13 +32,13 @@ function queueOf(db: Database): Queue {
   return queue;
 }
 
-/** The units of the next transaction: from the head, as long as their items fit (at least one). */
+/** The units of the next transaction: from the head, up to a second chunk of entries. */
 function takeBatch(queue: Queue): Unit[] {
   let items = 0;
   let count = 0;
   while (count < queue.units.length) {
     const next = queue.units[count].items;
-    if (count > 0 && items + next > SHARED_COMMIT_ITEMS) break;
+    if (items > 0 && next > 0) break;
     items += next;
     count += 1;
   }
@@ -107,20 +104,20 @@ function enqueue<T>(db: Database, queue: Queue, work: () => T, items: number): P
  * Commits `work` with the writes queued in the same turn; the promise settles once it is
  * committed, with what `work` returned. Work that throws leaves nothing of itself and fails
  * alone; a transaction that cannot begin or commit fails every unit in it. `items` counts the
- * entries `work` writes, which bound the transaction.
+ * entries `work` writes: a transaction holds the units of one chunk at most.
  */
 export function queueCommit<T>(db: Database, work: () => T, items = 0): Promise<T> {
   return enqueue(db, queueOf(db), work, items);
 }
 
 /**
- * Joins `work` to a transaction already waiting for this turn when its items fit there, and
+ * Joins `work` to a transaction already waiting for this turn when that holds no chunk yet, and
  * otherwise runs it in a transaction of its own at once: a caller that has nothing to wait for
  * (the last chunk of a page) waits for no later turn.
  */
 export function joinOrCommit<T>(db: Database, work: () => T, items: number): Promise<T> {
   const queue = queueOf(db);
-  if (queue.scheduled && queue.items + items <= SHARED_COMMIT_ITEMS) return enqueue(db, queue, work, items);
+  if (queue.scheduled && queue.items === 0) return enqueue(db, queue, work, items);
   try {
     return Promise.resolve(measureTransaction(() => immediateTransaction(db, work)));
   } catch (error) {

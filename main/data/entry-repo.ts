@@ -526,10 +526,10 @@ export function upsertEntries(inputs: readonly EntryUpsertInput[]): string[] {
 }
 
 /**
- * `upsertEntries` for a page walk: the chunk shares the transaction of the writes queued in
- * the same turn (other feeds' chunks, their bookkeeping), in a savepoint of its own, and the
- * promise settles once it is committed. A chunk that ends its page (`last`) joins a
- * transaction already waiting and otherwise commits at once. `before` runs first in the chunk's
+ * `upsertEntries` for a page walk: the chunk shares the transaction of the bookkeeping queued
+ * in the same turn (one chunk a transaction), in a savepoint of its own, and the promise
+ * settles once it is committed. A chunk that ends its page (`last`) joins a transaction
+ * already waiting that holds no chunk, and otherwise commits at once. `before` runs first in the chunk's
  * transaction; when it throws, nothing of the chunk is written.
  */
 export async function storeEntryChunk(

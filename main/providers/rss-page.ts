@@ -41,8 +41,8 @@ function present<T>(value: T | undefined): T | null {
 /**
  * Stores one parsed page's items in document order; items dated before the cut-off are skipped.
  * Items are written in chunks of 40, each committed in the next turn of the event loop with
- * what other feeds queue meanwhile, so the page yields between chunks; the last chunk commits
- * at once unless a commit is already waiting for it to join. An item that fails ends the page
+ * the bookkeeping other feeds queue meanwhile, so the page yields between chunks; the last
+ * chunk commits at once unless a commit is already waiting for it to join. An item that fails ends the page
  * with its error, the items before it stored. `firstWrite` (the feed row's own change) runs in
  * the first chunk's transaction before its items, or on its own when the page stores none.
  */

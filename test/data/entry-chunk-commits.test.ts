@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { listEntries, storeEntryChunk, type EntryUpsertInput } from '../../main/data/entry-repo.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
+import { queueCommit } from '../../main/data/commit-queue.js';
 import { useFreshStore } from '../support/store-rows.js';
 
 function page(feedId: string, prefix: string, count: number): EntryUpsertInput[] {
@@ -37,24 +38,38 @@ function observedStore() {
   return { db, other, committedAtStart, titles };
 }
 
-test('chunks queued in one turn share a transaction of at most 40 items; a failing item keeps its own chunk and the others', async () => {
+test("chunks queued in one turn commit one a transaction, with the bookkeeping queued beside them; a failing item keeps its chunk's earlier items and the other chunks", async () => {
   const { db, other, committedAtStart, titles } = observedStore();
   const [a, b, c] = ['a', 'b', 'c'].map((name) => upsertFeed({ url: `https://${name}.example/feed` }));
   db.exec(`CREATE TRIGGER refuse_b2 BEFORE INSERT ON entries WHEN NEW.title = 'b 2'
            BEGIN SELECT RAISE(ABORT, 'item refused'); END`);
+  db.exec('CREATE TABLE bookkeeping (feed TEXT)');
+  const bookkeeping = (feed: string) => () => {
+    db.prepare('INSERT INTO bookkeeping VALUES (?)').run(feed);
+    return other.prepare('SELECT COUNT(*) AS n FROM entries').pluck().get();
+  };
   const settled = await Promise.allSettled([
+    queueCommit(db, bookkeeping('x')),
     storeEntryChunk(page(a, 'a', 20), false),
+    queueCommit(db, bookkeeping('y')),
     storeEntryChunk(page(b, 'b', 5), false),
-    // 20 + 5 + 20 items exceed one transaction: this chunk commits in the next one.
     storeEntryChunk(page(c, 'c', 20), false),
   ]);
   assert.deepEqual(
-    settled.map((s) => (s.status === 'fulfilled' ? s.value.length : (s.reason as Error).message)),
-    [20, 'item refused', 20],
+    settled.map((s) =>
+      s.status === 'rejected'
+        ? (s.reason as Error).message
+        : Array.isArray(s.value)
+          ? s.value.length
+          : s.value,
+    ),
+    [0, 20, 0, 'item refused', 20],
   );
-  assert.deepEqual(Object.fromEntries(committedAtStart), { [a]: 0, [b]: 0, [c]: 22 });
+  // The bookkeeping rode in the first chunk's transaction; each chunk saw the ones before it committed.
+  assert.deepEqual(Object.fromEntries(committedAtStart), { [a]: 0, [b]: 20, [c]: 22 });
   assert.deepEqual(titles(b), ['b 0', 'b 1']);
   assert.equal(titles(a).length + titles(c).length, 40);
+  assert.deepEqual(other.prepare('SELECT feed FROM bookkeeping ORDER BY feed').pluck().all(), ['x', 'y']);
   const found = listEntries({ search: 'chunkword', limit: 100 }).map((entry) => entry.title);
   assert.equal(found.length, 42);
   assert.ok(found.includes('b 1') && !found.includes('b 2'));
@@ -62,26 +77,27 @@ test('chunks queued in one turn share a transaction of at most 40 items; a faili
   other.close();
 });
 
-test("a page's last chunk commits at once unless a transaction is already waiting for it to join", async () => {
-  const { other, committedAtStart, titles } = observedStore();
+test("a page's last chunk joins a transaction already waiting without a chunk, and otherwise commits at once", async () => {
+  const { db, other, committedAtStart, titles } = observedStore();
   const [a, b, c] = ['a', 'b', 'c'].map((name) => upsertFeed({ url: `https://${name}.example/feed` }));
 
   const alone = storeEntryChunk(page(a, 'a', 3), true);
   assert.equal(titles(a).length, 3, 'committed before the call returns');
   await alone;
 
-  const queued = storeEntryChunk(page(b, 'b', 30), false);
-  const joining = storeEntryChunk(page(c, 'c', 10), true);
-  assert.deepEqual([titles(b).length, titles(c).length], [0, 0], 'both wait for the shared commit');
-  await Promise.all([queued, joining]);
-  assert.deepEqual(Object.fromEntries(committedAtStart), { [a]: 0, [b]: 3, [c]: 3 });
+  db.exec('CREATE TABLE bookkeeping (feed TEXT)');
+  const waiting = queueCommit(db, () => db.prepare("INSERT INTO bookkeeping VALUES ('x')").run());
+  const joining = storeEntryChunk(page(b, 'b', 10), true);
+  assert.equal(titles(b).length, 0, 'waits for the bookkeeping commit');
+  await Promise.all([waiting, joining]);
+  assert.equal(titles(b).length, 10);
 
-  // A last chunk that would overfill the waiting transaction commits on its own instead.
-  const [d, e] = ['d', 'e'].map((name) => upsertFeed({ url: `https://${name}.example/feed` }));
-  const full = storeEntryChunk(page(d, 'd', 40), false);
-  const own = storeEntryChunk(page(e, 'e', 1), true);
-  assert.deepEqual([titles(d).length, titles(e).length], [0, 1]);
-  await Promise.all([full, own]);
-  assert.equal(titles(d).length, 40);
+  // A waiting transaction that already holds a chunk takes no other: this one commits at once.
+  const queued = storeEntryChunk(page(c, 'c', 30), false);
+  const [d] = ['d'].map((name) => upsertFeed({ url: `https://${name}.example/feed` }));
+  const own = storeEntryChunk(page(d, 'd', 1), true);
+  assert.deepEqual([titles(c).length, titles(d).length], [0, 1]);
+  await Promise.all([queued, own]);
+  assert.deepEqual(Object.fromEntries(committedAtStart), { [a]: 0, [b]: 3, [d]: 13, [c]: 14 });
   other.close();
 });
