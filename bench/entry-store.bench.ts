@@ -22,7 +22,7 @@ const ROUNDS = 200;
 const dir = mkdtempSync(join(tmpdir(), 'fernlow-bench-'));
 process.env.FERNLOW_USER_DATA_DIR = dir;
 const { getDb, closeDb } = await import('../main/data/db-core.js');
-const { upsertEntry, upsertEntries, storeEntryChunk, listEntries, buildEntryListQuery, entryCursorOf } =
+const { upsertEntry, upsertEntries, listEntries, buildEntryListQuery, entryCursorOf } =
   await import('../main/data/entry-repo.js');
 const { toSearchIndexText } = await import('../main/data/entry-search-text.js');
 
@@ -295,35 +295,21 @@ console.log(
 const feedPages = feedPageItems(4 * SPLIT);
 printChunked('store, chunks of one feed page', chunked(feedPages), chunked(feedPages), rawFeedPageSeconds);
 
-// A refresh's pages as they most often come: 20 items of one feed, two feeds' pages ready in the
-// same turn. Queued together they share one transaction (each page in a savepoint of its own);
-// beside it, the same pages each committed on its own.
+// A refresh's pages as they most often come: 20 items of one feed, each page in a commit of its
+// own (a shared commit holds one chunk at most, with the bookkeeping queued beside it).
 const SHARED_PAGE = 20;
-const twentyItemPages = (offset: number) =>
-  Array.from({ length: SPLIT }, (_, k) =>
-    item(feedIds[Math.floor(k / SHARED_PAGE) % FEEDS], TOTAL * 2 + offset + k),
-  );
-async function pairsOfPages(items: ReturnType<typeof twentyItemPages>, shared: boolean): Promise<number> {
+const twentyItemPages = Array.from({ length: SPLIT }, (_, k) =>
+  item(feedIds[Math.floor(k / SHARED_PAGE) % FEEDS], TOTAL * 2 + 6 * SPLIT + k),
+);
+const twentyItemChunks = (items: typeof twentyItemPages) => {
   const start = performance.now();
-  for (let i = 0; i < items.length; i += 2 * SHARED_PAGE) {
-    const pages = [items.slice(i, i + SHARED_PAGE), items.slice(i + SHARED_PAGE, i + 2 * SHARED_PAGE)];
-    if (shared) await Promise.all(pages.map((page) => storeEntryChunk(page, false)));
-    else for (const page of pages) upsertEntries(page);
-  }
+  for (let i = 0; i < items.length; i += SHARED_PAGE) upsertEntries(items.slice(i, i + SHARED_PAGE));
   return (performance.now() - start) / 1000;
-}
-const ownCommitPages = twentyItemPages(6 * SPLIT);
+};
 printChunked(
   'store, 20-item pages, own commits',
-  await pairsOfPages(ownCommitPages, false),
-  await pairsOfPages(ownCommitPages, false),
-  rawFeedPageSeconds,
-);
-const sharedPages = twentyItemPages(7 * SPLIT);
-printChunked(
-  'store, two 20-item pages per commit',
-  await pairsOfPages(sharedPages, true),
-  await pairsOfPages(sharedPages, true),
+  twentyItemChunks(twentyItemPages),
+  twentyItemChunks(twentyItemPages),
   rawFeedPageSeconds,
 );
 

@@ -1,7 +1,7 @@
 // Writes queued in the same turn of the event loop commit in one immediate transaction, each in
 // a savepoint of its own. A refresh commits a page of entries and a feed's bookkeeping every few
 // milliseconds; the feeds' bookkeeping rides in one commit, with at most one chunk of entries.
-// Two chunks in one transaction wrote fewer log pages but cost more time than two commits.
+// Two chunks in one transaction wrote fewer log pages but took as long as two commits or longer.
 import type { Database } from 'better-sqlite3';
 import { measureTransaction } from '../diagnostics/performance-metrics.js';
 import { immediateTransaction, savepoint } from './statement-cache.js';
