@@ -1,5 +1,9 @@
 // The provider dispatch: one attempt of one feed on one endpoint, whatever its provider.
-import { currentRequestBudget } from '../network/request-budget.js';
+import {
+  currentRequestBudget,
+  withRequestBudget,
+  type EffectiveRequestBudget,
+} from '../network/request-budget.js';
 import { classifyFeedError, feedFailure } from './feed-errors.js';
 import { redactUrlCredentials } from './history-url.js';
 import { countEntries } from '../data/entry-read-repo.js';
@@ -37,6 +41,8 @@ export interface SourceAdapterInput {
   history?: SourceHistoryOptions | null;
   startedAt?: number;
   shouldStop?: () => boolean;
+  /** The attempt's request budget, in place of the one set around the call. */
+  budget?: EffectiveRequestBudget;
 }
 
 /** Where an attempt ran and what it added, beside the provider's own answer. */
@@ -95,7 +101,12 @@ export async function executeSourceAdapter(
   const handlers: SourceAdapterHandlers = { ...DEFAULT_HANDLERS, ...overrides };
   const { feed, endpoint, mode } = input;
   const backfill = mode === 'backfill';
-  const budget = currentRequestBudget();
+  const budget = input.budget ?? currentRequestBudget();
+  // The RSS provider takes the budget along; the others, whose tools read the budget set around
+  // them, run inside it.
+  const given = input.budget;
+  const around = (task: () => Promise<ProviderResult>): Promise<ProviderResult> =>
+    given ? withRequestBudget(given, task) : task();
   const stopRequested = (): boolean => input.shouldStop?.() === true || budget?.shouldStop() === true;
   const endpointId = endpoint?.endpointId ?? null;
   const endpointUrl = endpoint?.endpointUrl ?? feed.url;
@@ -120,21 +131,23 @@ export async function executeSourceAdapter(
     switch (providerType) {
       case 'html-article-listing':
         hasBackfill = false;
-        return handlers.refreshHtmlArticleListing(providerInput);
+        return around(() => handlers.refreshHtmlArticleListing(providerInput));
       case 'wechat-native-listing':
         hasBackfill = false;
-        return handlers.refreshWeChatNativeListing(providerInput);
+        return around(() => handlers.refreshWeChatNativeListing(providerInput));
       case 'tabwright-twitter':
-        return backfill
-          ? handlers.backfillTabwrightTwitterFeed({
-              ...providerInput,
-              since: input.history?.since,
-              maxPages: input.history?.maxPages,
-            })
-          : handlers.refreshTabwrightTwitterFeed(providerInput);
+        return around(() =>
+          backfill
+            ? handlers.backfillTabwrightTwitterFeed({
+                ...providerInput,
+                since: input.history?.since,
+                maxPages: input.history?.maxPages,
+              })
+            : handlers.refreshTabwrightTwitterFeed(providerInput),
+        );
       case 'x-api-twitter':
         hasBackfill = false;
-        return handlers.refreshXApiTwitterFeed(providerInput);
+        return around(() => handlers.refreshXApiTwitterFeed(providerInput));
       default: {
         const engine = {
           syncTarget,
@@ -142,6 +155,7 @@ export async function executeSourceAdapter(
           endpointManaged: endpoint ? true : undefined,
           useNativeHistoryApi: !endpoint || endpoint.providerType === 'xiaoyuzhou-native',
           shouldStop: stopRequested,
+          budget,
         };
         if (backfill) {
           return handlers.backfillFeedById(feed.id, {
