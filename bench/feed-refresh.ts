@@ -3,6 +3,9 @@
 // concurrency, parses them and stores their items in a plain table with a full-text index.
 //
 //   node dist/bench/feed-refresh.js [feeds=1000] [hosts=50] [items=20]
+//   BENCH_ROUNDS=3: rounds of floor and refresh side by side, first then unchanged; the machine
+//   drifts between seconds, so each ratio pairs a refresh with the floor run just before it, and
+//   the medians over the rounds are printed beside every round (with the worst loop delay).
 //   BENCH_SILENT=20: also refresh all but 20 of the feeds beside the same feeds plus 20 that
 //   never answer, with a 2 s feed budget.
 
@@ -181,8 +184,7 @@ async function main(): Promise<void> {
   await initializeReaderData();
 
   const conditional = new Map<string, string>();
-  const floorFirst = await floor(urls, conditional);
-  const floorUnchanged = await floor(urls, conditional);
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
   const timed = new BenchManager();
   const measured = new MeasuredManager();
@@ -196,15 +198,20 @@ async function main(): Promise<void> {
       'DELETE FROM entries; UPDATE feeds SET etag = NULL, last_modified = NULL, content_hash = NULL, conditional_get_at = NULL, fetch_meta_url = NULL',
     );
   const rows: string[][] = [];
-  const timings: Array<{ ms: number; p99: number; result: Awaited<ReturnType<RssJobManager['enqueue']>> }> =
-    [];
-  for (let pass = 0; pass < 2; pass += 1) {
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    const start = performance.now();
-    const result = await timed.enqueue(run());
-    timings.push({ ms: performance.now() - start, p99: delay.percentile(99) / 1e6, result });
-    delay.disable();
+  type Result = Awaited<ReturnType<RssJobManager['enqueue']>>;
+  const timings: Array<Array<{ ms: number; floorMs: number; p99: number; result: Result }>> = [[], []];
+  for (let round = 0; round < rounds; round += 1) {
+    forget();
+    conditional.clear();
+    for (let pass = 0; pass < 2; pass += 1) {
+      const floorMs = await floor(urls, conditional);
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      const start = performance.now();
+      const result = await timed.enqueue(run());
+      timings[pass].push({ ms: performance.now() - start, floorMs, p99: delay.percentile(99) / 1e6, result });
+      delay.disable();
+    }
   }
   forget();
   const bytes: Array<[number, number]> = [];
@@ -229,21 +236,42 @@ async function main(): Promise<void> {
       );
     }
   }
+  const median = (values: number[]): number => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
   ['first', 'unchanged'].forEach((label, i) => {
-    const { ms, p99, result } = timings[i];
-    const floorMs = i === 0 ? floorFirst : floorUnchanged;
-    if (result.feedsSucceeded !== FEEDS)
-      console.error(`warning: ${result.feedsFailed} feeds failed`, result.results.find((r) => !r.ok)?.error);
+    const passes = timings[i];
+    passes.forEach(({ ms, floorMs, p99, result }, round) => {
+      if (result.feedsSucceeded !== FEEDS)
+        console.error(
+          `warning: ${result.feedsFailed} feeds failed`,
+          result.results.find((r) => !r.ok)?.error,
+        );
+      rows.push([
+        `${label} ${round + 1}`,
+        ms.toFixed(0),
+        (FEEDS / (ms / 1000)).toFixed(1),
+        floorMs.toFixed(0),
+        (ms / floorMs).toFixed(2),
+        (bytes[i][0] / 1e6).toFixed(2),
+        (bytes[i][1] / 1e6).toFixed(2),
+        p99.toFixed(1),
+        String(result.newEntries),
+      ]);
+    });
+    const ms = median(passes.map((p) => p.ms));
     rows.push([
-      label,
+      `${label} median`,
       ms.toFixed(0),
       (FEEDS / (ms / 1000)).toFixed(1),
-      floorMs.toFixed(0),
-      (ms / floorMs).toFixed(2),
+      median(passes.map((p) => p.floorMs)).toFixed(0),
+      median(passes.map((p) => p.ms / p.floorMs)).toFixed(2),
       (bytes[i][0] / 1e6).toFixed(2),
       (bytes[i][1] / 1e6).toFixed(2),
-      p99.toFixed(1),
-      String(result.newEntries),
+      Math.max(...passes.map((p) => p.p99)).toFixed(1),
+      String(passes[0].result.newEntries),
     ]);
   });
   console.log(
