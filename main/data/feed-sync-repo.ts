@@ -159,6 +159,23 @@ export async function holdingFetchMeta<T>(
   }
 }
 
+/**
+ * Whether a write held for the caller's commit checks exactly `target` there: the commit then
+ * refuses it, under the write lock, if the feed changed at any time before.
+ */
+export function holdsFetchMetaCheckedAgainst(target: FeedSyncTarget): boolean {
+  const held = heldByFeed.get(target.id);
+  if (!held) return false;
+  return held.some(
+    (write) =>
+      write.target !== null &&
+      write.feedId === target.id &&
+      write.target.id === target.id &&
+      write.target.url === target.url &&
+      write.target.revision === target.revision,
+  );
+}
+
 /** Writes held fetch state inside the caller's open transaction, each write checking its target. */
 export function writeHeldFetchMeta(db: Database, held: readonly HeldFetchMeta[]): void {
   for (const write of held) {

@@ -7,7 +7,12 @@ import {
 import { classifyFeedError, feedFailure } from './feed-errors.js';
 import { redactUrlCredentials } from './history-url.js';
 import { countEntries } from '../data/entry-read-repo.js';
-import { checkFeedSyncTarget, getFeedFetchMetaByUrl, type FeedSyncTarget } from '../data/feed-sync-repo.js';
+import {
+  checkFeedSyncTarget,
+  getFeedFetchMetaByUrl,
+  holdsFetchMetaCheckedAgainst,
+  type FeedSyncTarget,
+} from '../data/feed-sync-repo.js';
 import type { Feed } from '../contracts/feeds.js';
 import { canPageIntoHistory } from '../sources/source-policy.js';
 import type { ProviderType } from '../contracts/source-vocabulary.js';
@@ -181,7 +186,11 @@ export async function executeSourceAdapter(
     if (stopRequested()) throw new Error('CANCELLED');
     if (syncTarget) checkFeedSyncTarget(syncTarget);
     const result = await runProvider();
-    if (syncTarget) checkFeedSyncTarget(syncTarget);
+    // An answer whose fetch state waits for the feed's commit is checked there, under the write
+    // lock, and fails as it would here; any other answer is checked now.
+    if (syncTarget && !(result.ok === true && holdsFetchMetaCheckedAgainst(syncTarget))) {
+      checkFeedSyncTarget(syncTarget);
+    }
 
     const resolvedFeedId = result.feedId ?? feed.id;
     // An unchanged answer stored no entry: no need to count them again.
