@@ -9,10 +9,12 @@ export interface ParentChannel {
   offDisconnect(listener: () => void): void;
 }
 
-/** The channel to the parent process, or none when this process was not started with one. */
+let parent: ParentChannel | null = null;
+
+/** The channel to the parent process (always the same object), or none when there is none. */
 export function getParentChannel(): ParentChannel | null {
   if (typeof process.send !== 'function') return null;
-  return {
+  parent ??= {
     get connected() {
       return process.connected === true;
     },
@@ -28,6 +30,7 @@ export function getParentChannel(): ParentChannel | null {
     onDisconnect: (listener) => void process.on('disconnect', listener),
     offDisconnect: (listener) => void process.off('disconnect', listener),
   };
+  return parent;
 }
 
 /** Broker mode: permits come from the core over the channel. */
