@@ -161,8 +161,8 @@ export async function fetchWithTimeout(
   let succeeded = false;
   try {
     let hopUrl = new URL(url);
+    // The budget rides along unread: deleting it would turn every hop's init into a slow map.
     let hopInit: FetchInit = { ...init, headers: headerObject(headers) };
-    delete hopInit.budget;
     for (let hop = 0; ; hop += 1) {
       if (hop > MAX_PROXY_REDIRECTS) throw new Error('TOO_MANY_REDIRECTS');
       if (internal.aborted) throw internal.reason;

@@ -33,7 +33,12 @@ export function getParentChannel(): ParentChannel | null {
   return parent;
 }
 
+// The switch is given when the process starts; each read of the environment goes through the
+// runtime, and every request asks.
+let brokerSwitch: boolean | undefined;
+
 /** Broker mode: permits come from the core over the channel. */
 export function isBrokerMode(): boolean {
-  return process.env.FERNLOW_REQUEST_BROKER === '1' && typeof process.send === 'function';
+  brokerSwitch ??= process.env.FERNLOW_REQUEST_BROKER === '1';
+  return brokerSwitch && typeof process.send === 'function';
 }
