@@ -76,7 +76,8 @@ function parkRelease(channel: ParentChannel, id: string): void {
   if (parkedOn !== null && parkedOn !== channel) flushParked();
   parkedOn = channel;
   parked.push(id);
-  // A timer, not an immediate: the commit that precedes the next feed's acquire runs as one.
+  // A timer, not an immediate: the feed's commit runs as an immediate queued after this one,
+  // and the next feed's acquire follows that commit.
   parkedTimer ??= setTimeout(flushParked, 0);
 }
 
