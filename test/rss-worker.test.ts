@@ -103,9 +103,20 @@ test('a storage error or a feed changed meanwhile tries no fallback and moves no
     updateFeed(moved.id, { url: `${server.origin}/moved/elsewhere`, confirmUrlChange: true });
     return { headers: RSS_HEADERS, body: rssDocument('moved', 2) };
   });
+  // Re-addressed while an unchanged answer is on the way: only its held fetch state is refused.
+  let answers = 0;
+  const unchanged = feedWithFallback('unchanged', async () => {
+    answers += 1;
+    if (answers === 1)
+      return { headers: { ...RSS_HEADERS, etag: '"u1"' }, body: rssDocument('unchanged', 2) };
+    updateFeed(unchanged.id, { url: `${server.origin}/unchanged/elsewhere`, confirmUrlChange: true });
+    return { status: 304, headers: { etag: '"u2"' } };
+  });
+  assert.equal((await manager.enqueue({ kind: 'refresh_feed', feedId: unchanged.id })).feedsSucceeded, 1);
   for (const [feed, kind] of [
     [storage, 'storage'],
     [moved, 'source-changed'],
+    [unchanged, 'source-changed'],
   ] as const) {
     const result = await manager.enqueue({ kind: 'refresh_feed', feedId: feed.id });
     const outcome = result.results[0];
@@ -119,6 +130,8 @@ test('a storage error or a feed changed meanwhile tries no fallback and moves no
     );
   }
   db.exec('DROP TRIGGER refuse_locked');
+  const stored = db.prepare('SELECT etag FROM feeds WHERE id = ?').get(unchanged.id) as { etag: string };
+  assert.notEqual(stored.etag, '"u2"', 'the refused answer left its validator unwritten');
 });
 
 test('a refresh that moves no health still touches its endpoints, in the commit after the fetch', async () => {

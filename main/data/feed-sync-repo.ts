@@ -1,7 +1,6 @@
 // The sync target of a refresh and the refresh's own writes of a feed row. Every guarded write
 // re-checks the target under the write lock, so an edit in another process lands wholly before
 // (and the write is refused) or wholly after.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database } from 'better-sqlite3';
 import { measureTransaction } from '../diagnostics/performance-metrics.js';
 import type { FeedContentType, FeedSourceType } from '../contracts/source-vocabulary.js';
@@ -126,20 +125,55 @@ export interface HeldFetchMeta {
   target: FeedSyncTarget | null;
 }
 
-const heldFetchMeta = new AsyncLocalStorage<HeldFetchMeta[]>();
+// Holds by feed, rather than by asynchronous context: an async-local store would turn on
+// promise hooks for the whole worker. A feed has one attempt at a time; the hold for any feed
+// serves a refresh of an address, whose feed the walk finds or creates, and which runs alone.
+const heldByFeed = new Map<string, HeldFetchMeta[]>();
+let heldForAnyFeed: HeldFetchMeta[] | null = null;
 
 /**
- * Runs `work` with its fetch-state writes (check times, validators, page digest) held back
- * rather than committed each on its own, for the caller to write with its bookkeeping. They
- * come after the entries they cover by construction, so a crash before that commit leaves the
- * next request unconditional and the next refresh stores the page again.
+ * Runs `work` with the fetch-state writes (check times, validators, page digest) of `feedId`
+ * (of any feed, for null) held back rather than committed each on its own, for the caller to
+ * write with its bookkeeping. They come after the entries they cover by construction, so a
+ * crash before that commit leaves the next request unconditional and the next refresh stores
+ * the page again. A hold already in place for the same feed keeps its writes: this one's
+ * then commit as they come, as outside any hold.
  */
 export async function holdingFetchMeta<T>(
+  feedId: string | null,
   work: () => Promise<T>,
 ): Promise<{ value: T; held: HeldFetchMeta[] }> {
   const held: HeldFetchMeta[] = [];
-  const value = await heldFetchMeta.run(held, work);
-  return { value, held };
+  const free = feedId === null ? heldForAnyFeed === null : !heldByFeed.has(feedId);
+  if (free) {
+    if (feedId === null) heldForAnyFeed = held;
+    else heldByFeed.set(feedId, held);
+  }
+  try {
+    return { value: await work(), held };
+  } finally {
+    if (free) {
+      if (feedId === null) heldForAnyFeed = null;
+      else heldByFeed.delete(feedId);
+    }
+  }
+}
+
+/**
+ * Whether a write held for the caller's commit checks exactly `target` there: the commit then
+ * refuses it, under the write lock, if the feed changed at any time before.
+ */
+export function holdsFetchMetaCheckedAgainst(target: FeedSyncTarget): boolean {
+  const held = heldByFeed.get(target.id);
+  if (!held) return false;
+  return held.some(
+    (write) =>
+      write.target !== null &&
+      write.feedId === target.id &&
+      write.target.id === target.id &&
+      write.target.url === target.url &&
+      write.target.revision === target.revision,
+  );
 }
 
 /** Writes held fetch state inside the caller's open transaction, each write checking its target. */
@@ -164,7 +198,7 @@ export function updateFeedFetchMeta(
   target?: FeedSyncTarget | null,
 ): void {
   if (!FETCH_META_COLUMNS.some(([key]) => update?.[key] !== undefined)) return;
-  const hold = heldFetchMeta.getStore();
+  const hold = heldByFeed.get(feedId) ?? heldForAnyFeed;
   if (hold) {
     hold.push({ feedId, update: { ...update }, target: target ?? null });
     return;

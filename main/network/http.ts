@@ -7,7 +7,7 @@ import { currentRequestBudget } from './request-budget.js';
 import { acquireNetworkSlot } from './request-slots.js';
 import type { ResponseHeaders } from './response-headers.js';
 
-export { withRequestBudget, currentRequestBudget } from './request-budget.js';
+export { withRequestBudget, currentRequestBudget, nestRequestBudget } from './request-budget.js';
 export type { RequestBudget, EffectiveRequestBudget } from './request-budget.js';
 export { fetchViaProxyRequest, MAX_RESPONSE_BYTES } from './proxy-request.js';
 export type { FetchInit, HeaderInit, HopResponse } from './proxy-request.js';
@@ -118,7 +118,7 @@ export async function fetchWithTimeout(
   init: FetchInit = {},
   timeoutMs: number = DEFAULT_FETCH_TIMEOUT_MS,
 ): Promise<BufferedResponse> {
-  const scope = currentRequestBudget();
+  const scope = init.budget ?? currentRequestBudget();
   const requested = Number.isNaN(timeoutMs) ? DEFAULT_FETCH_TIMEOUT_MS : timeoutMs;
   const remaining = scope ? scope.deadlineAt - Date.now() : Infinity;
   const timeout = Math.min(requested, remaining);
@@ -161,6 +161,7 @@ export async function fetchWithTimeout(
   let succeeded = false;
   try {
     let hopUrl = new URL(url);
+    // The budget rides along unread: deleting it would turn every hop's init into a slow map.
     let hopInit: FetchInit = { ...init, headers: headerObject(headers) };
     for (let hop = 0; ; hop += 1) {
       if (hop > MAX_PROXY_REDIRECTS) throw new Error('TOO_MANY_REDIRECTS');

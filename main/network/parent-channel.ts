@@ -9,10 +9,12 @@ export interface ParentChannel {
   offDisconnect(listener: () => void): void;
 }
 
-/** The channel to the parent process, or none when this process was not started with one. */
+let parent: ParentChannel | null = null;
+
+/** The channel to the parent process (always the same object), or none when there is none. */
 export function getParentChannel(): ParentChannel | null {
   if (typeof process.send !== 'function') return null;
-  return {
+  parent ??= {
     get connected() {
       return process.connected === true;
     },
@@ -28,9 +30,15 @@ export function getParentChannel(): ParentChannel | null {
     onDisconnect: (listener) => void process.on('disconnect', listener),
     offDisconnect: (listener) => void process.off('disconnect', listener),
   };
+  return parent;
 }
+
+// The switch is given when the process starts; each read of the environment goes through the
+// runtime, and every request asks.
+let brokerSwitch: boolean | undefined;
 
 /** Broker mode: permits come from the core over the channel. */
 export function isBrokerMode(): boolean {
-  return process.env.FERNLOW_REQUEST_BROKER === '1' && typeof process.send === 'function';
+  brokerSwitch ??= process.env.FERNLOW_REQUEST_BROKER === '1';
+  return brokerSwitch && typeof process.send === 'function';
 }

@@ -13,6 +13,7 @@ import { createDecoderChain, parseContentEncoding, type DecoderChain } from './c
 import { getProxyAgent, getProxyUrlForRequest, parseProxyValue } from './proxy-settings.js';
 import { ResponseHeaders } from './response-headers.js';
 import { connectViaSocks5Proxy } from './socks5-client.js';
+import type { EffectiveRequestBudget } from './request-budget.js';
 
 export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
@@ -32,6 +33,8 @@ export interface FetchInit {
   signal?: AbortSignal;
   redirect?: string;
   maxBytes?: number;
+  /** The budget to apply, in place of the one `withRequestBudget` set around the call. */
+  budget?: EffectiveRequestBudget;
 }
 
 /** One exchange: the answer of one hop with its body read (empty for a redirect that is followed). */

@@ -20,6 +20,8 @@ interface Owner {
 }
 
 const MAX_ID_LENGTH = 100;
+/** Permits given back on one acquire (the worker sends at most this many). */
+const MAX_RELEASES = 64;
 const owners = new Map<string, Owner>();
 
 function invalid(): Error {
@@ -51,9 +53,10 @@ function releaseOwner(key: string): void {
 }
 
 /**
- * The core's handler of a worker's `network:*` messages. Answers false for any other type; throws
- * "INVALID_NETWORK_MESSAGE" (or the slot's own refusal) for a malformed one, upon which the worker
- * manager retires the worker.
+ * The core's handler of a worker's `network:*` messages: "network:acquire" (with the ids of
+ * permits the worker gives back first, if any) and "network:release". Answers false for any
+ * other type; throws "INVALID_NETWORK_MESSAGE" (or the slot's own refusal) for a malformed one,
+ * upon which the worker manager retires the worker.
  */
 export function handleNetworkMessage(worker: NetworkPeer, message: unknown): boolean {
   if (typeof message !== 'object' || message === null) return false;
@@ -63,6 +66,7 @@ export function handleNetworkMessage(worker: NetworkPeer, message: unknown): boo
     url?: unknown;
     limit?: unknown;
     priority?: unknown;
+    releases?: unknown;
   };
   if (typeof record.type !== 'string' || !record.type.startsWith('network:')) return false;
   if (typeof record.id !== 'string' || record.id.length > MAX_ID_LENGTH) throw invalid();
@@ -72,11 +76,19 @@ export function handleNetworkMessage(worker: NetworkPeer, message: unknown): boo
     return true;
   }
   if (record.type !== 'network:acquire' || owners.has(key) || typeof record.url !== 'string') throw invalid();
+  const releases = record.releases;
+  if (releases !== undefined) {
+    if (!Array.isArray(releases) || releases.length === 0 || releases.length > MAX_RELEASES) throw invalid();
+    for (const given of releases)
+      if (typeof given !== 'string' || given.length > MAX_ID_LENGTH || given === record.id) throw invalid();
+  }
   const slot = networkSlot(
     record.url,
     record.limit === undefined ? undefined : (record.limit as number),
     record.priority === undefined ? undefined : (record.priority as never),
   );
+  // Permits the worker gave back since its last message go first: one may free this very host.
+  if (releases) for (const given of releases as string[]) releaseOwner(`${worker.pid}:${given}`);
   const id = record.id;
   const owner: Owner = { controller: new AbortController(), release: null };
   owners.set(key, owner);

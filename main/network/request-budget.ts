@@ -1,4 +1,6 @@
-// The request budget: deadline, stop test, priority and per-host bound carried through async calls.
+// The request budget: deadline, stop test, priority and per-host bound, carried through async
+// calls by `withRequestBudget` or handed along explicitly. The feed worker hands its budgets
+// along: an async-local store turns on promise hooks, which every promise of the process pays.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { BackgroundJobPriority } from '../contracts/background-jobs.js';
 
@@ -21,7 +23,11 @@ export interface EffectiveRequestBudget {
 const storage = new AsyncLocalStorage<EffectiveRequestBudget>();
 const never = (): boolean => false;
 
-function nest(parent: EffectiveRequestBudget | undefined, budget: RequestBudget): EffectiveRequestBudget {
+/** A scope that can only tighten `parent`'s deadline and stop test; none gives a fresh one. */
+export function nestRequestBudget(
+  parent: EffectiveRequestBudget | undefined,
+  budget: RequestBudget,
+): EffectiveRequestBudget {
   const given =
     typeof budget.deadlineAt === 'number' && !Number.isNaN(budget.deadlineAt) ? budget.deadlineAt : Infinity;
   const deadlineAt = Math.min(given, parent?.deadlineAt ?? Infinity);
@@ -41,7 +47,7 @@ function nest(parent: EffectiveRequestBudget | undefined, budget: RequestBudget)
 
 /** Runs `task` in a scope that can only tighten the enclosing one's deadline and stop test. */
 export function withRequestBudget<T>(budget: RequestBudget, task: () => Promise<T> | T): Promise<T> {
-  const scope = nest(storage.getStore(), budget ?? {});
+  const scope = nestRequestBudget(storage.getStore(), budget ?? {});
   return storage.run(scope, async () => task());
 }
 

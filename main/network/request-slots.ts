@@ -51,6 +51,47 @@ function sendRelease(channel: ParentChannel, id: string): void {
   channel.send({ type: 'network:release', id }, () => {});
 }
 
+/** At most this many given-back permits ride on one acquire; the core refuses more. */
+export const MAX_RELEASES_PER_ACQUIRE = 64;
+
+// Permits this worker has given back that the core has not heard of yet. They ride on the
+// worker's next acquire, which a refresh sends within the same turn more often than not (the
+// next feed, or the next hop), or go on their own from a timer: one message fewer per request.
+let parked: string[] = [];
+let parkedOn: ParentChannel | null = null;
+let parkedTimer: NodeJS.Timeout | null = null;
+
+function flushParked(): void {
+  parkedTimer = null;
+  const channel = parkedOn;
+  const ids = parked;
+  parked = [];
+  parkedOn = null;
+  if (!channel) return;
+  for (const id of ids) sendRelease(channel, id);
+}
+
+function parkRelease(channel: ParentChannel, id: string): void {
+  if (!channel.connected) return;
+  if (parkedOn !== null && parkedOn !== channel) flushParked();
+  parkedOn = channel;
+  parked.push(id);
+  // A timer, not an immediate: the feed's commit runs as an immediate queued after this one,
+  // and the next feed's acquire follows that commit.
+  parkedTimer ??= setTimeout(flushParked, 0);
+}
+
+function takeParked(channel: ParentChannel): string[] | undefined {
+  if (parkedOn !== channel || parked.length === 0) return undefined;
+  const taken = parked.splice(0, MAX_RELEASES_PER_ACQUIRE);
+  if (parked.length === 0) {
+    parkedOn = null;
+    if (parkedTimer) clearTimeout(parkedTimer);
+    parkedTimer = null;
+  }
+  return taken;
+}
+
 function acquireThroughCore(
   channel: ParentChannel,
   slot: RequestSlot,
@@ -85,7 +126,7 @@ function acquireThroughCore(
       resolve(() => {
         if (released) return;
         released = true;
-        sendRelease(channel, id);
+        parkRelease(channel, id);
       });
     };
     const onAbort = (): void => fail(abortFailure(signal!));
@@ -97,12 +138,18 @@ function acquireThroughCore(
       fail(new Error('REQUEST_HOST_DISCONNECTED'));
       return;
     }
-    channel.send(
-      { type: 'network:acquire', id, url, limit: slot.limit, priority: slot.priority },
-      (error) => {
-        if (error) fail(error);
-      },
-    );
+    const message: Record<string, unknown> = {
+      type: 'network:acquire',
+      id,
+      url,
+      limit: slot.limit,
+      priority: slot.priority,
+    };
+    const releases = takeParked(channel);
+    if (releases) message.releases = releases;
+    channel.send(message, (error) => {
+      if (error) fail(error);
+    });
   });
 }
 

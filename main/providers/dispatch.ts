@@ -1,9 +1,18 @@
 // The provider dispatch: one attempt of one feed on one endpoint, whatever its provider.
-import { currentRequestBudget } from '../network/request-budget.js';
+import {
+  currentRequestBudget,
+  withRequestBudget,
+  type EffectiveRequestBudget,
+} from '../network/request-budget.js';
 import { classifyFeedError, feedFailure } from './feed-errors.js';
 import { redactUrlCredentials } from './history-url.js';
 import { countEntries } from '../data/entry-read-repo.js';
-import { checkFeedSyncTarget, getFeedFetchMetaByUrl, type FeedSyncTarget } from '../data/feed-sync-repo.js';
+import {
+  checkFeedSyncTarget,
+  getFeedFetchMetaByUrl,
+  holdsFetchMetaCheckedAgainst,
+  type FeedSyncTarget,
+} from '../data/feed-sync-repo.js';
 import type { Feed } from '../contracts/feeds.js';
 import { canPageIntoHistory } from '../sources/source-policy.js';
 import type { ProviderType } from '../contracts/source-vocabulary.js';
@@ -37,6 +46,8 @@ export interface SourceAdapterInput {
   history?: SourceHistoryOptions | null;
   startedAt?: number;
   shouldStop?: () => boolean;
+  /** The attempt's request budget, in place of the one set around the call. */
+  budget?: EffectiveRequestBudget;
 }
 
 /** Where an attempt ran and what it added, beside the provider's own answer. */
@@ -95,7 +106,12 @@ export async function executeSourceAdapter(
   const handlers: SourceAdapterHandlers = { ...DEFAULT_HANDLERS, ...overrides };
   const { feed, endpoint, mode } = input;
   const backfill = mode === 'backfill';
-  const budget = currentRequestBudget();
+  const budget = input.budget ?? currentRequestBudget();
+  // The RSS provider takes the budget along; the others, whose tools read the budget set around
+  // them, run inside it.
+  const given = input.budget;
+  const around = (task: () => Promise<ProviderResult>): Promise<ProviderResult> =>
+    given ? withRequestBudget(given, task) : task();
   const stopRequested = (): boolean => input.shouldStop?.() === true || budget?.shouldStop() === true;
   const endpointId = endpoint?.endpointId ?? null;
   const endpointUrl = endpoint?.endpointUrl ?? feed.url;
@@ -120,21 +136,23 @@ export async function executeSourceAdapter(
     switch (providerType) {
       case 'html-article-listing':
         hasBackfill = false;
-        return handlers.refreshHtmlArticleListing(providerInput);
+        return around(() => handlers.refreshHtmlArticleListing(providerInput));
       case 'wechat-native-listing':
         hasBackfill = false;
-        return handlers.refreshWeChatNativeListing(providerInput);
+        return around(() => handlers.refreshWeChatNativeListing(providerInput));
       case 'tabwright-twitter':
-        return backfill
-          ? handlers.backfillTabwrightTwitterFeed({
-              ...providerInput,
-              since: input.history?.since,
-              maxPages: input.history?.maxPages,
-            })
-          : handlers.refreshTabwrightTwitterFeed(providerInput);
+        return around(() =>
+          backfill
+            ? handlers.backfillTabwrightTwitterFeed({
+                ...providerInput,
+                since: input.history?.since,
+                maxPages: input.history?.maxPages,
+              })
+            : handlers.refreshTabwrightTwitterFeed(providerInput),
+        );
       case 'x-api-twitter':
         hasBackfill = false;
-        return handlers.refreshXApiTwitterFeed(providerInput);
+        return around(() => handlers.refreshXApiTwitterFeed(providerInput));
       default: {
         const engine = {
           syncTarget,
@@ -142,6 +160,7 @@ export async function executeSourceAdapter(
           endpointManaged: endpoint ? true : undefined,
           useNativeHistoryApi: !endpoint || endpoint.providerType === 'xiaoyuzhou-native',
           shouldStop: stopRequested,
+          budget,
         };
         if (backfill) {
           return handlers.backfillFeedById(feed.id, {
@@ -167,7 +186,11 @@ export async function executeSourceAdapter(
     if (stopRequested()) throw new Error('CANCELLED');
     if (syncTarget) checkFeedSyncTarget(syncTarget);
     const result = await runProvider();
-    if (syncTarget) checkFeedSyncTarget(syncTarget);
+    // An answer whose fetch state waits for the feed's commit is checked there, under the write
+    // lock, and fails as it would here; any other answer is checked now.
+    if (syncTarget && !(result.ok === true && holdsFetchMetaCheckedAgainst(syncTarget))) {
+      checkFeedSyncTarget(syncTarget);
+    }
 
     const resolvedFeedId = result.feedId ?? feed.id;
     // An unchanged answer stored no entry: no need to count them again.

@@ -1,5 +1,5 @@
 // Fetch time-outs, retries and per-host failure cool-downs of RSS page requests.
-import { fetchWithTimeout, type BufferedResponse } from '../network/http.js';
+import { fetchWithTimeout, type BufferedResponse, type EffectiveRequestBudget } from '../network/http.js';
 import { classifyFeedError } from './feed-errors.js';
 import { BRIDGE_HOST_FRAGMENTS } from '../sources/outside-hosts.js';
 import { hostOf, parseUrl } from '../sources/url-parts.js';
@@ -159,14 +159,23 @@ export async function fetchRssPage(
   headers: Record<string, string>,
   backfill: boolean,
   retry: boolean,
+  budget?: EffectiveRequestBudget,
 ): Promise<BufferedResponse> {
   let response: BufferedResponse;
   try {
     try {
-      response = await fetchWithTimeout(address, { headers }, resolveFeedFetchTimeoutMs(address, backfill));
+      response = await fetchWithTimeout(
+        address,
+        { headers, budget },
+        resolveFeedFetchTimeoutMs(address, backfill),
+      );
     } catch (error) {
       if (!retry || !shouldRetryRefreshFirstPageError(error)) throw error;
-      response = await fetchWithTimeout(address, { headers }, resolveRefreshRetryFetchTimeoutMs(address));
+      response = await fetchWithTimeout(
+        address,
+        { headers, budget },
+        resolveRefreshRetryFetchTimeoutMs(address),
+      );
     }
   } catch (error) {
     if (shouldCountHostFailureFromError(error)) markHostFailure(address);

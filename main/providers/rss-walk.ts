@@ -1,6 +1,6 @@
 // The page walk of an RSS refresh or history backfill: first-page seeds and conditional
 // requests, next links and the step's page limit. Each page is parsed, then stored.
-import type { BufferedResponse } from '../network/http.js';
+import type { BufferedResponse, EffectiveRequestBudget } from '../network/http.js';
 import type { HistoryCursor } from '../contracts/rss-jobs.js';
 import type { FeedFetchMeta, FeedSyncTarget } from '../data/feed-sync-repo.js';
 import { FeedError, classifyFeedError, feedFailure, type FeedErrorKind } from './feed-errors.js';
@@ -38,6 +38,8 @@ export interface RssRefreshOptions extends WalkFeedDetails {
   historyCursor?: HistoryCursor | null;
   historyStepPages?: number | null;
   shouldStop?: () => boolean;
+  /** The budget the refresh nests its own in, instead of the one set around the call. */
+  budget?: EffectiveRequestBudget;
 }
 
 /** What the walk starts from, worked out by the refresh before the first request. */
@@ -53,6 +55,8 @@ export interface WalkSetup {
   cutoffAt: number;
   now: number;
   stopRequested: () => boolean;
+  /** The refresh's request budget, applied to every request of the walk. */
+  budget: EffectiveRequestBudget;
 }
 
 function headerValue(response: BufferedResponse, name: string): string | null {
@@ -77,7 +81,7 @@ function failedRun(message: string, kind: FeedErrorKind): never {
 
 /** Walks the feed's pages from its plan, or from a carried cursor, up to the page limit. */
 export async function walkFeedPages(setup: WalkSetup): Promise<ProviderResult> {
-  const { feedUrl, options, backfill, meta, pageLimit, now, stopRequested } = setup;
+  const { feedUrl, options, backfill, meta, pageLimit, now, stopRequested, budget } = setup;
   const { etag: storedEtag, lastModified: storedLastModified } = setup.validators;
   const syncTarget = setup.syncTarget;
   const cursor = options.historyCursor ?? null;
@@ -107,6 +111,7 @@ export async function walkFeedPages(setup: WalkSetup): Promise<ProviderResult> {
         endpointManaged: options.endpointManaged,
         siteUrl: options.siteUrl,
         backfill,
+        budget,
       },
       meta?.id ?? null,
     );
@@ -182,7 +187,7 @@ export async function walkFeedPages(setup: WalkSetup): Promise<ProviderResult> {
 
     let response: BufferedResponse;
     try {
-      response = await fetchRssPage(pageUrl, headers, backfill, !backfill && firstPage);
+      response = await fetchRssPage(pageUrl, headers, backfill, !backfill && firstPage, budget);
     } catch (error) {
       const kind = classifyFeedError(error);
       if (kind === 'cancelled') return cancelled();

@@ -1,6 +1,10 @@
 // The RSS provider: a feed's refresh (its first page) and history backfill (page by page, or
 // through the podcast episode API), each within its own budget.
-import { currentRequestBudget, withRequestBudget } from '../network/request-budget.js';
+import {
+  currentRequestBudget,
+  nestRequestBudget,
+  type EffectiveRequestBudget,
+} from '../network/request-budget.js';
 import { getFeedById } from '../data/feed-repo.js';
 import { getFeedFetchMetaByUrl, type FeedSyncTarget } from '../data/feed-sync-repo.js';
 import { extractXiaoyuzhouPodcastIdFromUrl } from '../sources/rsshub.js';
@@ -33,14 +37,18 @@ function feedNamesPodcast(url: string | null | undefined, siteUrl: string | null
 /** Fetches a feed's first page (refresh) or walks its history (backfill) within its own budget. */
 export function refreshFeed(feedUrl: string, options: RssRefreshOptions = {}): Promise<ProviderResult> {
   const deadlineAt = Date.now() + (options.backfill ? BACKFILL_BUDGET_MS : REFRESH_TOTAL_TIMEOUT_MS);
-  const budget = options.shouldStop ? { deadlineAt, shouldStop: options.shouldStop } : { deadlineAt };
-  return withRequestBudget(budget, () => refreshFeedWithinBudget(feedUrl, options));
+  const own = options.shouldStop ? { deadlineAt, shouldStop: options.shouldStop } : { deadlineAt };
+  const budget = nestRequestBudget(options.budget ?? currentRequestBudget(), own);
+  return refreshFeedWithinBudget(feedUrl, options, budget);
 }
 
-async function refreshFeedWithinBudget(feedUrl: string, options: RssRefreshOptions): Promise<ProviderResult> {
+async function refreshFeedWithinBudget(
+  feedUrl: string,
+  options: RssRefreshOptions,
+  budget: EffectiveRequestBudget,
+): Promise<ProviderResult> {
   const backfill = options.backfill === true;
-  const stopRequested = (): boolean =>
-    currentRequestBudget()?.shouldStop() === true || options.shouldStop?.() === true;
+  const stopRequested = (): boolean => budget.shouldStop() === true || options.shouldStop?.() === true;
   const meta = getFeedFetchMetaByUrl(feedUrl);
   const syncTarget: FeedSyncTarget | null =
     options.syncTarget ?? (meta ? { id: meta.id, url: meta.url, revision: meta.syncRevision } : null);
@@ -66,6 +74,7 @@ async function refreshFeedWithinBudget(feedUrl: string, options: RssRefreshOptio
       backfillUntil: 0,
       maxPages: pageLimit,
       shouldStop: stopRequested,
+      budget,
     });
     if (!walk.ok) return { ...walk, feedId: target.id };
     storeHistoryEnd(target, now);
@@ -83,6 +92,7 @@ async function refreshFeedWithinBudget(feedUrl: string, options: RssRefreshOptio
     cutoffAt,
     now,
     stopRequested,
+    budget,
   });
 }
 
@@ -96,6 +106,7 @@ export interface BackfillFeedOptions {
   since?: number | null;
   maxPages?: number | null;
   shouldStop?: () => boolean;
+  budget?: EffectiveRequestBudget;
 }
 
 /** Starts or continues the history backfill of a stored feed. */
@@ -125,5 +136,6 @@ export async function backfillFeedById(
     backfillUntil: since,
     maxBackfillPages: clampBackfillPages(options.maxPages),
     shouldStop: options.shouldStop,
+    budget: options.budget,
   });
 }

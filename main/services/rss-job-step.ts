@@ -31,7 +31,7 @@ import {
   listRefreshEndpointsLeavingTouches,
 } from '../data/source-health-repo.js';
 import { touchSourceEndpoints } from '../data/source-endpoint-repo.js';
-import { withRequestBudget } from '../network/http.js';
+import { currentRequestBudget, nestRequestBudget, type EffectiveRequestBudget } from '../network/http.js';
 import { affectsEndpointHealth, classifyFeedError, feedFailure } from '../providers/feed-errors.js';
 import { redactUrlCredentials } from '../providers/history-url.js';
 import { executeSourceAdapter, type SourceAdapterResult } from '../providers/dispatch.js';
@@ -177,45 +177,55 @@ function shouldStopAfter(attempt: Attempt, isCancelled: () => boolean): boolean 
   return !affectsEndpointHealth(attempt.errorKind);
 }
 
-async function refreshOneFeed(request: RssJobRequest, feed: Feed, startedAt: number, hooks: StepHooks) {
-  return withRequestBudget({ deadlineAt: Date.now() + REFRESH_TOTAL_TIMEOUT_MS }, async () => {
-    const attempts: Attempt[] = [];
-    const heldWrites: HeldFetchMeta[][] = [];
-    const attempt = async (endpoint: RefreshEndpoint | undefined): Promise<Attempt> => {
-      const { value, held } = await holdingFetchMeta(() =>
-        executeSourceAdapter({
-          feed,
-          endpoint,
-          mode: 'refresh',
-          allowCreate: endpoint === undefined,
-          startedAt,
-          shouldStop: hooks.isCancelled,
-        }),
-      );
-      attempts.push(value);
-      heldWrites.push(held);
-      return value;
-    };
-    if (request.kind === 'refresh_url') {
-      await attempt(undefined);
-      return refreshOutcome(feed, attempts, heldWrites);
+// Budgets are handed down explicitly rather than set around the calls: an async-local store
+// would turn on promise hooks, which every promise of the worker pays.
+async function refreshOneFeed(
+  request: RssJobRequest,
+  feed: Feed,
+  startedAt: number,
+  hooks: StepHooks,
+  feedBudget: EffectiveRequestBudget,
+): Promise<FeedOutcome> {
+  const budget = nestRequestBudget(feedBudget, { deadlineAt: Date.now() + REFRESH_TOTAL_TIMEOUT_MS });
+  const attempts: Attempt[] = [];
+  const heldWrites: HeldFetchMeta[][] = [];
+  const attempt = async (endpoint: RefreshEndpoint | undefined): Promise<Attempt> => {
+    const allowCreate = endpoint === undefined;
+    // An address's refresh may find or create its feed: its hold takes any feed's writes.
+    const { value, held } = await holdingFetchMeta(allowCreate ? null : feed.id, () =>
+      executeSourceAdapter({
+        feed,
+        endpoint,
+        mode: 'refresh',
+        allowCreate,
+        startedAt,
+        shouldStop: hooks.isCancelled,
+        budget,
+      }),
+    );
+    attempts.push(value);
+    heldWrites.push(held);
+    return value;
+  };
+  if (request.kind === 'refresh_url') {
+    await attempt(undefined);
+    return refreshOutcome(feed, attempts, heldWrites);
+  }
+  // The reconciliation's touches ride in the feed's bookkeeping commit rather than a commit
+  // of their own before the fetch.
+  const { endpoints, touches } = listRefreshEndpointsLeavingTouches(feed.id);
+  if (endpoints.length === 0) {
+    return { ...failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN'), endpointTouches: touches };
+  }
+  try {
+    for (const endpoint of endpoints) {
+      if (shouldStopAfter(await attempt(endpoint), hooks.isCancelled)) break;
     }
-    // The reconciliation's touches ride in the feed's bookkeeping commit rather than a commit
-    // of their own before the fetch.
-    const { endpoints, touches } = listRefreshEndpointsLeavingTouches(feed.id);
-    if (endpoints.length === 0) {
-      return { ...failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN'), endpointTouches: touches };
-    }
-    try {
-      for (const endpoint of endpoints) {
-        if (shouldStopAfter(await attempt(endpoint), hooks.isCancelled)) break;
-      }
-    } catch (error) {
-      if (touches.length > 0) immediateTransaction(getDb(), () => touchSourceEndpoints(getDb(), touches));
-      throw error;
-    }
-    return { ...refreshOutcome(feed, attempts, heldWrites), endpointTouches: touches };
-  });
+  } catch (error) {
+    if (touches.length > 0) immediateTransaction(getDb(), () => touchSourceEndpoints(getDb(), touches));
+    throw error;
+  }
+  return { ...refreshOutcome(feed, attempts, heldWrites), endpointTouches: touches };
 }
 
 function refreshOutcome(feed: Feed, attempts: Attempt[], heldWrites?: HeldFetchMeta[][]): FeedOutcome {
@@ -284,6 +294,7 @@ async function backfillOneFeed(
   startedAt: number,
   pending: PendingHistory | undefined,
   hooks: StepHooks,
+  budget: EffectiveRequestBudget,
 ): Promise<FeedOutcome> {
   const endpoints = pickBackfillEndpoints(feed, pending);
   if (endpoints.length === 0) return failedWithoutAttempt(feed, 'SOURCE_ENDPOINTS_COOLDOWN');
@@ -299,6 +310,7 @@ async function backfillOneFeed(
       allowCreate: false,
       startedAt,
       shouldStop: hooks.isCancelled,
+      budget,
       history: {
         since: options.since ?? undefined,
         maxPages: options.maxPages ?? options.maxPagesPerFeed ?? undefined,
@@ -494,173 +506,175 @@ export async function executeBatchRequest(
 ): Promise<{ continuation: RssStepYield } | { result: RssJobResult }> {
   const backfill = isBackfillKind(request.kind);
   const runType = backfill ? ('backfill' as const) : ('refresh' as const);
-  return withRequestBudget({ shouldStop: hooks.isCancelled, priority: request.priority }, async () => {
-    if (!request.continuation) await initializeReaderData();
-    const feeds = selectRunFeeds(request);
-    const continuation = request.continuation;
+  const stepBudget = nestRequestBudget(currentRequestBudget(), {
+    shouldStop: hooks.isCancelled,
+    priority: request.priority,
+  });
+  if (!request.continuation) await initializeReaderData();
+  const feeds = selectRunFeeds(request);
+  const continuation = request.continuation;
 
-    const runId =
-      continuation?.progress.runId ||
-      createPipelineRun({
-        runType,
+  const runId =
+    continuation?.progress.runId ||
+    createPipelineRun({
+      runType,
+      trigger: request.trigger,
+      totalFeeds: feeds.length,
+      metadata: { ...(request.metadata ?? {}), kind: request.kind, feedIds: feeds.map((f) => f.id) },
+    });
+
+  const progress: RssProgress = continuation
+    ? { ...continuation.progress }
+    : {
+        requestId: request.requestId,
+        runId,
+        kind: request.kind,
         trigger: request.trigger,
         totalFeeds: feeds.length,
-        metadata: { ...(request.metadata ?? {}), kind: request.kind, feedIds: feeds.map((f) => f.id) },
-      });
-
-    const progress: RssProgress = continuation
-      ? { ...continuation.progress }
-      : {
-          requestId: request.requestId,
-          runId,
-          kind: request.kind,
-          trigger: request.trigger,
-          totalFeeds: feeds.length,
-          feedsCompleted: 0,
-          feedsSucceeded: 0,
-          feedsFailed: 0,
-          newEntries: 0,
-        };
-    progress.requestId = request.requestId;
-    // Only this step's own results and follow-ups: the core holds the earlier steps'.
-    const results: FeedExecutionResult[] = [];
-    const followUps: string[] = [];
-    hooks.onState({ runId, progress, results });
-
-    const stepSize = request.yieldAfterFeeds > 0 ? request.yieldAfterFeeds : feeds.length;
-    // Only the feeds this step runs need a host key; the rest wait for their own step.
-    const stepFeeds = feeds.slice(0, stepSize).map(withHostKey);
-    const completedIds = new Set<string>();
-    const sliceEndsAt = Date.now() + REFRESH_STEP_SLICE_MS;
-    const sliceOver = backfill ? () => false : () => Date.now() >= sliceEndsAt;
-    // A refresh step goes on past its own list until its slice ends, so a feed that never
-    // answers holds up one branch rather than the whole step.
-    const taken: Array<Feed & { hostKey: string }> = [];
-    const beyond = backfill ? undefined : feedsBeyondStep(request, feeds, stepSize, progress.totalFeeds);
-    const more = beyond && {
-      lookahead: stepSize,
-      next: () => {
-        const feed = beyond();
-        if (feed) taken.push(feed);
-        return feed;
-      },
-    };
-    hooks.postProgress({ ...progress });
-
-    const inheritedPending = continuation?.pendingHistory;
-    let stepPending: PendingHistory | undefined;
-
-    const commitFeed = feedCommits(getDb());
-    const runFeed = async (feed: Feed & { hostKey: string }): Promise<void> => {
-      const pending = inheritedPending && inheritedPending.feedId === feed.id ? inheritedPending : undefined;
-      const startedAt = pending?.startedAt ?? Date.now();
-      let outcome = backfill
-        ? await backfillOneFeed(request, feed, startedAt, pending, hooks)
-        : await refreshOneFeed(request, feed, startedAt, hooks);
-      if (outcome.pendingHistory && !hooks.isCancelled()) {
-        stepPending = outcome.pendingHistory;
-        return;
-      }
-      if (outcome.pendingHistory) {
-        outcome = { ...outcome, ok: false, cancelled: true, error: 'CANCELLED', errorKind: 'cancelled' };
-      }
-      let result: FeedExecutionResult | undefined;
-      let reported: RssProgress | undefined;
-      // The feed's fetch state, the run's counters and the feed's result rows with their
-      // endpoint health: one commit, shared with the feeds that finish in the same turn.
-      const db = getDb();
-      await commitFeed(() => {
-        if (outcome.endpointTouches) touchSourceEndpoints(db, outcome.endpointTouches);
-        outcome = settleHeldWrites(db, feed, outcome);
-        result = withoutPending(outcome);
-        results.push(result);
-        completedIds.add(feed.id);
-        progress.feedsCompleted += 1;
-        if (result.ok) progress.feedsSucceeded += 1;
-        else progress.feedsFailed += 1;
-        progress.newEntries += result.newEntries ?? 0;
-        progress.currentFeedId = feed.id;
-        progress.currentFeedUrl = feed.url;
-        updatePipelineRun(runId, {
-          feedsCompleted: progress.feedsCompleted,
-          feedsSucceeded: progress.feedsSucceeded,
-          feedsFailed: progress.feedsFailed,
-          newEntries: progress.newEntries,
-        });
-        recordFeedRunResults(db, request, runId, runType, feed, outcome, startedAt);
-        // The counts as this feed left them, whatever the feeds committed with it add.
-        reported = { ...progress };
-      });
-      if (!result) return;
-      if (
-        AUTO_ONE_TIME_HISTORY_BACKFILL &&
-        result.ok &&
-        (request.kind === 'refresh_all' || request.kind === 'refresh_feed') &&
-        feed.historySyncedAt === null
-      ) {
-        followUps.push(result.id);
-      }
-      if (reported) hooks.postProgress(reported);
-    };
-
-    const concurrency = backfill
-      ? DEFAULT_BACKFILL_CONCURRENCY
-      : clampRefreshConcurrency(request.options?.refreshConcurrency);
-    const perHost = clampPerHostConcurrency(request.options?.perHostConcurrency);
-    let stepError: string | undefined;
-    try {
-      await runFeedBatch(
-        stepFeeds,
-        concurrency,
-        perHost,
-        (feed, shouldStop) =>
-          withRequestBudget({ shouldStop, perHostConcurrency: perHost }, () => runFeed(feed)),
-        hooks.isCancelled,
-        sliceOver,
-        more,
-      );
-    } catch (error) {
-      stepError = errorMessage(error);
-    }
-
-    const cancelled = hooks.isCancelled();
-    // The step's feeds it did not complete (the half-done history feed among them), then on
-    // the first step every feed after the step, which only this worker has listed.
-    const leftInStep = stepFeeds
-      .concat(taken)
-      .filter((feed) => !completedIds.has(feed.id))
-      .map(carried);
-    const afterStep = continuation ? [] : feeds.slice(stepFeeds.length + taken.length);
-    const heldByCore = continuation ? continuation.feedsAfterStep - taken.length : 0;
-    const workLeft = leftInStep.length + afterStep.length + heldByCore > 0;
-    if (!cancelled && stepError === undefined && (stepPending || workLeft)) {
-      const next: RssStepYield = {
-        progress: { ...progress },
-        results,
-        followUpBackfillFeedIds: followUps,
-        remainingFeeds: afterStep.length > 0 ? leftInStep.concat(afterStep) : leftInStep,
+        feedsCompleted: 0,
+        feedsSucceeded: 0,
+        feedsFailed: 0,
+        newEntries: 0,
       };
-      if (continuation && taken.length > 0) next.heldFeedsTaken = taken.length;
-      if (stepPending) next.pendingHistory = stepPending;
-      return { continuation: next };
-    }
+  progress.requestId = request.requestId;
+  // Only this step's own results and follow-ups: the core holds the earlier steps'.
+  const results: FeedExecutionResult[] = [];
+  const followUps: string[] = [];
+  hooks.onState({ runId, progress, results });
 
-    updatePipelineRun(runId, {
-      status: runStatusOf(cancelled, stepError, progress),
-      finishedAt: Date.now(),
-      feedsCompleted: progress.feedsCompleted,
-      feedsSucceeded: progress.feedsSucceeded,
-      feedsFailed: progress.feedsFailed,
-      newEntries: progress.newEntries,
-      error: stepError ?? null,
+  const stepSize = request.yieldAfterFeeds > 0 ? request.yieldAfterFeeds : feeds.length;
+  // Only the feeds this step runs need a host key; the rest wait for their own step.
+  const stepFeeds = feeds.slice(0, stepSize).map(withHostKey);
+  const completedIds = new Set<string>();
+  const sliceEndsAt = Date.now() + REFRESH_STEP_SLICE_MS;
+  const sliceOver = backfill ? () => false : () => Date.now() >= sliceEndsAt;
+  // A refresh step goes on past its own list until its slice ends, so a feed that never
+  // answers holds up one branch rather than the whole step.
+  const taken: Array<Feed & { hostKey: string }> = [];
+  const beyond = backfill ? undefined : feedsBeyondStep(request, feeds, stepSize, progress.totalFeeds);
+  const more = beyond && {
+    lookahead: stepSize,
+    next: () => {
+      const feed = beyond();
+      if (feed) taken.push(feed);
+      return feed;
+    },
+  };
+  hooks.postProgress({ ...progress });
+
+  const inheritedPending = continuation?.pendingHistory;
+  let stepPending: PendingHistory | undefined;
+
+  const commitFeed = feedCommits(getDb());
+  const runFeed = async (feed: Feed & { hostKey: string }, budget: EffectiveRequestBudget): Promise<void> => {
+    const pending = inheritedPending && inheritedPending.feedId === feed.id ? inheritedPending : undefined;
+    const startedAt = pending?.startedAt ?? Date.now();
+    let outcome = backfill
+      ? await backfillOneFeed(request, feed, startedAt, pending, hooks, budget)
+      : await refreshOneFeed(request, feed, startedAt, hooks, budget);
+    if (outcome.pendingHistory && !hooks.isCancelled()) {
+      stepPending = outcome.pendingHistory;
+      return;
+    }
+    if (outcome.pendingHistory) {
+      outcome = { ...outcome, ok: false, cancelled: true, error: 'CANCELLED', errorKind: 'cancelled' };
+    }
+    let result: FeedExecutionResult | undefined;
+    let reported: RssProgress | undefined;
+    // The feed's fetch state, the run's counters and the feed's result rows with their
+    // endpoint health: one commit, shared with the feeds that finish in the same turn.
+    const db = getDb();
+    await commitFeed(() => {
+      if (outcome.endpointTouches) touchSourceEndpoints(db, outcome.endpointTouches);
+      outcome = settleHeldWrites(db, feed, outcome);
+      result = withoutPending(outcome);
+      results.push(result);
+      completedIds.add(feed.id);
+      progress.feedsCompleted += 1;
+      if (result.ok) progress.feedsSucceeded += 1;
+      else progress.feedsFailed += 1;
+      progress.newEntries += result.newEntries ?? 0;
+      progress.currentFeedId = feed.id;
+      progress.currentFeedUrl = feed.url;
+      updatePipelineRun(runId, {
+        feedsCompleted: progress.feedsCompleted,
+        feedsSucceeded: progress.feedsSucceeded,
+        feedsFailed: progress.feedsFailed,
+        newEntries: progress.newEntries,
+      });
+      recordFeedRunResults(db, request, runId, runType, feed, outcome, startedAt);
+      // The counts as this feed left them, whatever the feeds committed with it add.
+      reported = { ...progress };
     });
-    const result: RssJobResult = {
-      ...progress,
+    if (!result) return;
+    if (
+      AUTO_ONE_TIME_HISTORY_BACKFILL &&
+      result.ok &&
+      (request.kind === 'refresh_all' || request.kind === 'refresh_feed') &&
+      feed.historySyncedAt === null
+    ) {
+      followUps.push(result.id);
+    }
+    if (reported) hooks.postProgress(reported);
+  };
+
+  const concurrency = backfill
+    ? DEFAULT_BACKFILL_CONCURRENCY
+    : clampRefreshConcurrency(request.options?.refreshConcurrency);
+  const perHost = clampPerHostConcurrency(request.options?.perHostConcurrency);
+  let stepError: string | undefined;
+  try {
+    await runFeedBatch(
+      stepFeeds,
+      concurrency,
+      perHost,
+      (feed, shouldStop) =>
+        runFeed(feed, nestRequestBudget(stepBudget, { shouldStop, perHostConcurrency: perHost })),
+      hooks.isCancelled,
+      sliceOver,
+      more,
+    );
+  } catch (error) {
+    stepError = errorMessage(error);
+  }
+
+  const cancelled = hooks.isCancelled();
+  // The step's feeds it did not complete (the half-done history feed among them), then on
+  // the first step every feed after the step, which only this worker has listed.
+  const leftInStep = stepFeeds
+    .concat(taken)
+    .filter((feed) => !completedIds.has(feed.id))
+    .map(carried);
+  const afterStep = continuation ? [] : feeds.slice(stepFeeds.length + taken.length);
+  const heldByCore = continuation ? continuation.feedsAfterStep - taken.length : 0;
+  const workLeft = leftInStep.length + afterStep.length + heldByCore > 0;
+  if (!cancelled && stepError === undefined && (stepPending || workLeft)) {
+    const next: RssStepYield = {
+      progress: { ...progress },
       results,
-      followUpBackfillFeedIds: cancelled || stepError !== undefined ? [] : followUps,
-      cancelled,
+      followUpBackfillFeedIds: followUps,
+      remainingFeeds: afterStep.length > 0 ? leftInStep.concat(afterStep) : leftInStep,
     };
-    if (stepError !== undefined) result.error = stepError;
-    return { result };
+    if (continuation && taken.length > 0) next.heldFeedsTaken = taken.length;
+    if (stepPending) next.pendingHistory = stepPending;
+    return { continuation: next };
+  }
+
+  updatePipelineRun(runId, {
+    status: runStatusOf(cancelled, stepError, progress),
+    finishedAt: Date.now(),
+    feedsCompleted: progress.feedsCompleted,
+    feedsSucceeded: progress.feedsSucceeded,
+    feedsFailed: progress.feedsFailed,
+    newEntries: progress.newEntries,
+    error: stepError ?? null,
   });
+  const result: RssJobResult = {
+    ...progress,
+    results,
+    followUpBackfillFeedIds: cancelled || stepError !== undefined ? [] : followUps,
+    cancelled,
+  };
+  if (stepError !== undefined) result.error = stepError;
+  return { result };
 }

@@ -92,7 +92,7 @@ describe('fetch state held for the caller', () => {
     const id = upsertFeed({ url: 'https://example.com/held.xml' });
     const stored = () => listFeeds().find((f) => f.id === id)!;
     const target = getFeedSyncTarget(id);
-    const { value, held } = await holdingFetchMeta(async () => {
+    const { value, held } = await holdingFetchMeta(id, async () => {
       updateFeedFetchMeta(id, { etag: '"held"', lastCheckedAt: 5 }, target);
       return stored().etag;
     });
@@ -100,7 +100,7 @@ describe('fetch state held for the caller', () => {
     immediateTransaction(db, () => writeHeldFetchMeta(db, held));
     assert.deepEqual([stored().etag, stored().lastCheckedAt], ['"held"', 5]);
 
-    const { held: stale } = await holdingFetchMeta(async () =>
+    const { held: stale } = await holdingFetchMeta(id, async () =>
       updateFeedFetchMeta(id, { etag: '"stale"' }, target),
     );
     // Another process moved the feed to a new address (which advances its revision).
@@ -113,5 +113,34 @@ describe('fetch state held for the caller', () => {
     // Outside a hold the write commits at once, as before.
     updateFeedFetchMeta(id, { etag: '"direct"' }, getFeedSyncTarget(id));
     assert.equal(stored().etag, '"direct"');
+  });
+
+  it('keeps each feed’s writes in its own hold while the holds overlap, and a hold for any feed takes the rest', async () => {
+    const ids = ['a', 'b', 'c'].map((name) => upsertFeed({ url: `https://example.com/overlap-${name}.xml` }));
+    const [a, b, c] = ids;
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    // Each write comes after an await, when the other holds' work has run in between.
+    const write = async (id: string, etag: string) => {
+      await tick();
+      updateFeedFetchMeta(id, { etag }, getFeedSyncTarget(id));
+      await tick();
+    };
+    const [first, second, any] = await Promise.all([
+      holdingFetchMeta(a, () => write(a, '"a"')),
+      holdingFetchMeta(b, () => write(b, '"b"')),
+      holdingFetchMeta(null, () => write(c, '"c"')),
+    ]);
+    assert.deepEqual(
+      [first, second, any].map(({ held }) => held.map((h) => [h.feedId, h.update.etag])),
+      [[[a, '"a"']], [[b, '"b"']], [[c, '"c"']]],
+    );
+    assert.deepEqual(
+      ids.map((id) => listFeeds().find((f) => f.id === id)!.etag),
+      [null, null, null],
+      'nothing written while held',
+    );
+    // Once every hold is over, writes commit at once again.
+    await write(a, '"a2"');
+    assert.equal(listFeeds().find((f) => f.id === a)!.etag, '"a2"');
   });
 });

@@ -98,6 +98,32 @@ describe('permits across processes', () => {
     assert.equal((await worker.next('pending', 'after')).count, 0);
   });
 
+  it('takes a given-back permit along on the next acquire, and sends one with no acquire after it alone', async () => {
+    const worker = await child();
+    const seen: Array<{ type: string; id: string; releases?: string[] }> = [];
+    worker.child.on('message', (message: any) => {
+      if (String(message?.type).startsWith('network:')) seen.push(message);
+    });
+    worker.command({ type: 'test:acquire', tag: 'one', url: 'http://ride.test/a' });
+    await worker.next('granted', 'one');
+    // One permit for the host: the second is granted only once the first is given back.
+    worker.command({ type: 'test:release-acquire', release: 'one', tag: 'two', url: 'http://ride.test/b' });
+    await worker.next('granted', 'two');
+    const [first, second] = seen.filter((m) => m.type === 'network:acquire');
+    assert.deepEqual(second.releases, [first.id]);
+    assert.equal(
+      seen.some((m) => m.type === 'network:release'),
+      false,
+    );
+    worker.command({ type: 'test:release', tag: 'two' });
+    await eventually(idle);
+    assert.deepEqual(
+      seen.filter((m) => m.type === 'network:release').map((m) => m.id),
+      [second.id],
+    );
+    assert.deepEqual(worker.handlerErrors, []);
+  });
+
   it('lets a worker fetch through the core, and a redirect to another scheme fails only that fetch', async () => {
     const server = await startHttpServer((request, response) => {
       if (request.url === '/ftp') {
@@ -170,6 +196,12 @@ describe('handleNetworkMessage', () => {
         'INVALID_REQUEST_SLOT',
       ],
       [{ type: 'network:acquire', id: 's', url: 'file:///etc/passwd' }, 'UNSUPPORTED_URL_PROTOCOL'],
+      ...['r1', [], [7], ['x'.repeat(101)], ['r2'], Array.from({ length: 65 }, (_, i) => `g${i}`)].map(
+        (releases): [unknown, string] => [
+          { type: 'network:acquire', id: 'r2', url: 'http://a.test/', releases },
+          'INVALID_NETWORK_MESSAGE',
+        ],
+      ),
     ];
     for (const [message, text] of cases) {
       assert.throws(() => handleNetworkMessage(peer, message), { message: text }, JSON.stringify(message));
@@ -181,6 +213,18 @@ describe('handleNetworkMessage', () => {
     );
     assert.equal(handleNetworkMessage(peer, { type: 'network:release', id: 'never-seen' }), true);
     await eventually(() => networkRequests.snapshot().active === 2);
+    // Sixty-four given back at once are fine, and unknown ones are passed over.
+    const given = ['y'.repeat(100), ...Array.from({ length: 63 }, (_, i) => `gone-${i}`)];
+    assert.equal(
+      handleNetworkMessage(peer, {
+        type: 'network:acquire',
+        id: 'z',
+        url: 'http://b.test/',
+        releases: given,
+      }),
+      true,
+    );
+    await eventually(() => networkRequests.snapshot().active === 2 && networkOwnerCount() === 2);
     releaseNetworkOwner(peer.pid);
     assert.ok(idle());
   });

@@ -12,6 +12,8 @@ interface Command {
   priority?: BackgroundJobPriority;
   /** Give the permit back as soon as it is granted. */
   autoRelease?: boolean;
+  /** test:release-acquire: the tag whose permit is given back in the same turn, just before. */
+  release?: string;
 }
 
 const releases = new Map<string, () => void>();
@@ -21,26 +23,35 @@ function report(event: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(event)}\n`);
 }
 
+function acquire(command: Command): void {
+  const { tag } = command;
+  const controller = new AbortController();
+  controllers.set(tag, controller);
+  const startedAt = performance.now();
+  acquireNetworkSlot(command.url!, controller.signal, command.limit, command.priority).then(
+    (release) => {
+      const ms = performance.now() - startedAt;
+      if (command.autoRelease) release();
+      else releases.set(tag, release);
+      report({ event: 'granted', tag, ms });
+    },
+    (error: Error) => report({ event: 'failed', tag, message: error.message }),
+  );
+}
+
 function onCommand(raw: unknown): void {
   const command = raw as Command;
   if (typeof command?.type !== 'string' || !command.type.startsWith('test:')) return;
   const { tag } = command;
   switch (command.type) {
-    case 'test:acquire': {
-      const controller = new AbortController();
-      controllers.set(tag, controller);
-      const startedAt = performance.now();
-      acquireNetworkSlot(command.url!, controller.signal, command.limit, command.priority).then(
-        (release) => {
-          const ms = performance.now() - startedAt;
-          if (command.autoRelease) release();
-          else releases.set(tag, release);
-          report({ event: 'granted', tag, ms });
-        },
-        (error: Error) => report({ event: 'failed', tag, message: error.message }),
-      );
+    case 'test:release-acquire':
+      // Gives a permit back and asks for the next in the same turn, as a refresh's next request does.
+      releases.get(command.release!)?.();
+      acquire(command);
       break;
-    }
+    case 'test:acquire':
+      acquire(command);
+      break;
     case 'test:release':
       releases.get(tag)?.();
       report({ event: 'released', tag });

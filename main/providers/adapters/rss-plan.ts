@@ -1,5 +1,6 @@
 // The fetch plan of an RSS walk: which addresses a refresh or backfill tries first.
 import { listFeedEntryLinks } from '../../data/feed-sync-repo.js';
+import type { EffectiveRequestBudget } from '../../network/request-budget.js';
 import {
   extractXiaoyuzhouPodcastIdFromUrl,
   inferRsshubBaseFromFeedUrl,
@@ -21,6 +22,7 @@ export interface RssFetchPlanOptions {
   endpointManaged?: boolean;
   siteUrl?: string | null;
   backfill?: boolean;
+  budget?: EffectiveRequestBudget;
 }
 
 const WECHAT_FALLBACK_LINK_LIMIT = 60;
@@ -61,7 +63,10 @@ export async function createRssFetchPlan(
     );
   }
   if (podcastId) {
-    if (!storedFeedId) seeds.push(...(await discoverXiaoyuzhouFeedUrls({ podcastId, feedUrl, siteUrl })));
+    if (!storedFeedId)
+      seeds.push(
+        ...(await discoverXiaoyuzhouFeedUrls({ podcastId, feedUrl, siteUrl, budget: options.budget })),
+      );
     seeds.push(...buildXiaoyuzhouBackfillSeedUrls({ podcastId, feedUrl }));
   }
   return { pendingSeedUrls: dedupeUrls(seeds), sourceRsshubBase };

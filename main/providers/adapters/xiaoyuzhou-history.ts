@@ -1,5 +1,5 @@
 // Xiaoyuzhou podcasts: feed discovery and the episode API walk of a podcast's history.
-import { FEED_FETCH_USER_AGENT, fetchWithTimeout } from '../../network/http.js';
+import { FEED_FETCH_USER_AGENT, fetchWithTimeout, type EffectiveRequestBudget } from '../../network/http.js';
 import { feedFailure, type FeedErrorKind } from '../feed-errors.js';
 import { upsertEntry } from '../../data/entry-repo.js';
 import { getFeedSyncTarget, type FeedSyncTarget } from '../../data/feed-sync-repo.js';
@@ -24,6 +24,7 @@ export interface XiaoyuzhouDiscoveryInput {
   podcastId: string;
   feedUrl?: string | null;
   siteUrl?: string | null;
+  budget?: EffectiveRequestBudget;
 }
 
 export interface XiaoyuzhouApiBackfillInput {
@@ -33,6 +34,7 @@ export interface XiaoyuzhouApiBackfillInput {
   backfillUntil: number;
   maxPages: number;
   shouldStop?: () => boolean;
+  budget?: EffectiveRequestBudget;
 }
 
 interface WalkCounts {
@@ -111,6 +113,7 @@ export async function discoverXiaoyuzhouFeedUrls(input: XiaoyuzhouDiscoveryInput
             referer: mainWebRoot(),
             'user-agent': FEED_FETCH_USER_AGENT,
           },
+          budget: input.budget,
         },
         FEED_FETCH_TIMEOUT_MS,
       );
@@ -129,7 +132,10 @@ export async function discoverXiaoyuzhouFeedUrls(input: XiaoyuzhouDiscoveryInput
     try {
       const response = await fetchWithTimeout(
         page,
-        { headers: { accept: 'text/html,application/xhtml+xml', 'user-agent': FEED_FETCH_USER_AGENT } },
+        {
+          headers: { accept: 'text/html,application/xhtml+xml', 'user-agent': FEED_FETCH_USER_AGENT },
+          budget: input.budget,
+        },
         FEED_FETCH_TIMEOUT_MS,
       );
       if (!response.ok) continue;
@@ -327,6 +333,7 @@ export async function backfillXiaoyuzhouByApi(
             referer: mainWebRoot(),
             applicationid: XIAOYUZHOU_APPLICATION_ID,
           },
+          budget: input.budget,
         },
         FEED_FETCH_TIMEOUT_MS,
       );
