@@ -230,13 +230,20 @@ const EXISTING_COLUMNS = `id, provider_type AS providerType, endpoint_url AS end
   endpoint_host AS endpointHost, managed_by AS managedBy, role_locked AS roleLocked,
   source_id AS sourceId, capabilities_json AS capabilitiesJson`;
 
-/** An endpoint row with what reconciling it reads. */
-interface FeedEndpointRow extends ExistingEndpointRow {
+/** An endpoint row with what reconciling it reads, and what a refresh listing of it shows. */
+export interface FeedEndpointRow extends ExistingEndpointRow {
+  feedId: string;
   endpointRole: EndpointRole;
+  endpointStatus: EndpointStatus;
+  cooldownUntil: number | null;
+  lastError: string | null;
+  lastSuccessAt: number | null;
   createdAt: number;
 }
 
-const FEED_ENDPOINT_COLUMNS = `${EXISTING_COLUMNS}, endpoint_role AS endpointRole, created_at AS createdAt`;
+const FEED_ENDPOINT_COLUMNS = `${EXISTING_COLUMNS}, feed_id AS feedId, endpoint_role AS endpointRole,
+  endpoint_status AS endpointStatus, cooldown_until AS cooldownUntil, last_error AS lastError,
+  last_success_at AS lastSuccessAt, created_at AS createdAt`;
 
 /** What reconciling one endpoint row with the plan writes, worked out before writing it. */
 type EndpointWrite =
@@ -437,6 +444,21 @@ export function reconciliationTouches(
   feedId: string,
   capabilities?: SourceCapabilities,
 ): string[] | null {
+  return reconciliationTouchesWithRows(db, feedId, capabilities)?.touches ?? null;
+}
+
+export interface TouchOnlyReconciliation {
+  touches: string[];
+  /** The feed's endpoint rows as the check read them, which the touches leave as they are. */
+  rows: FeedEndpointRow[];
+}
+
+/** `reconciliationTouches` with the endpoint rows it read, so a listing need not read them again. */
+export function reconciliationTouchesWithRows(
+  db: Database,
+  feedId: string,
+  capabilities?: SourceCapabilities,
+): TouchOnlyReconciliation | null {
   const found = cachedStatement(
     db,
     `SELECT f.id, f.title, f.url, f.site_url AS siteUrl, f.content_type AS contentType,
@@ -485,7 +507,7 @@ export function reconciliationTouches(
   const system = rows.filter(
     (row) => row.endpointRole === 'fallback' && row.managedBy === 'system' && row.roleLocked === 0,
   );
-  return staleFallbacks(system, fallbackUrls).length > 0 ? null : touches;
+  return staleFallbacks(system, fallbackUrls).length > 0 ? null : { touches, rows };
 }
 
 /** Reconciles one feed's strategy, source row and endpoints with the plan. */

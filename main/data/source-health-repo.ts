@@ -12,7 +12,8 @@ import type { RefreshEndpoint, RunTrigger } from '../contracts/rss-jobs.js';
 import { getDb } from './db-core.js';
 import type { PipelineRunType } from '../contracts/pipeline-runs.js';
 import {
-  reconciliationTouches,
+  reconciliationTouchesWithRows,
+  type FeedEndpointRow,
   resolveSourceEndpointForRun,
   syncSourceEndpointRecordsForFeed,
   type SyncedEndpoint,
@@ -204,14 +205,44 @@ export interface RefreshEndpointList {
  * listed now, it writes nothing here and hands the touches back (`touchSourceEndpoints`).
  */
 export function listRefreshEndpointsLeavingTouches(feedId: string): RefreshEndpointList {
-  const touches = reconciliationTouches(getDb(), feedId);
-  if (touches !== null) {
-    // The listing as the rows stand: the touch is its last tie-break, which decides nothing
-    // while no two rows tie before it.
-    const rows = listUsableEndpoints(feedId);
-    if (!orderRestsOnTouch(rows)) return { endpoints: rows.map(asRefreshEndpoint), touches };
+  const checked = reconciliationTouchesWithRows(getDb(), feedId);
+  if (checked !== null) {
+    // The listing as the rows the check read stand: the touch is its last tie-break, which
+    // decides nothing while no two rows tie before it, so the other keys order them alone.
+    const now = Date.now();
+    const rows = checked.rows
+      .filter((row) => row.cooldownUntil === null || row.cooldownUntil <= now)
+      .map(asListedEndpoint);
+    if (!orderRestsOnTouch(rows)) {
+      rows.sort(
+        (a, b) =>
+          roleRank(a) - roleRank(b) ||
+          statusRank(a) - statusRank(b) ||
+          (b.lastSuccessAt ?? 0) - (a.lastSuccessAt ?? 0),
+      );
+      return { endpoints: rows.map(asRefreshEndpoint), touches: checked.touches };
+    }
   }
   return { endpoints: listRefreshEndpointsForFeed(feedId), touches: [] };
+}
+
+/** A stored row in the shape (and key order) `listUsableEndpoints` reads it. */
+function asListedEndpoint(row: FeedEndpointRow): ListedEndpoint {
+  return {
+    endpointId: row.id,
+    feedId: row.feedId,
+    sourceId: row.sourceId,
+    endpointRole: row.endpointRole,
+    providerType: row.providerType,
+    endpointUrl: row.endpointUrl,
+    endpointHost: row.endpointHost,
+    endpointStatus: row.endpointStatus,
+    cooldownUntil: row.cooldownUntil,
+    lastError: row.lastError,
+    managedBy: row.managedBy as ListedEndpoint['managedBy'],
+    roleLocked: row.roleLocked,
+    lastSuccessAt: row.lastSuccessAt,
+  };
 }
 
 export function resetSourceEndpointHealth(endpointId: string): { ok: true } | { ok: false; error: string } {

@@ -13,6 +13,7 @@ import {
   createFeedRunResult,
   hasUserSourceEndpoint,
   listRefreshEndpointsForFeed,
+  listRefreshEndpointsLeavingTouches,
   removeUserSourceEndpointsForFeed,
   resetSourceEndpointHealth,
   type FeedRunResultInput,
@@ -214,6 +215,60 @@ test('a refresh gets reconciled endpoints in try order without the cooling ones'
   });
   assert.deepEqual(removeUserSourceEndpointsForFeed(feedId, 'x-api-twitter'), { ok: true, removed: 1 });
   assert.equal(hasUserSourceEndpoint(feedId, 'x-api-twitter'), false);
+});
+
+test('a refresh that only touches its endpoints lists them as a reconciling refresh does', () => {
+  const { db } = useFreshStore();
+  const feedId = upsertFeed({ url: 'https://blog.example/feed.xml' });
+  const primary = primaryOf(db, feedId).id;
+  const [a, b] = ['https://mirror-a.example/feed.xml', 'https://mirror-b.example/feed.xml'].map(
+    (endpointUrl) =>
+      upsertSourceEndpointRecord({ feedId, endpointRole: 'fallback', endpointUrl, managedBy: 'user' })!
+        .endpointId,
+  );
+  const later = Date.now() + 60 * MIN;
+  type Row = [status: string, lastSuccessAt: number | null, cooldownUntil: number | null];
+  const fresh: Row = ['active', null, null];
+  // [label, primary, fallback a, fallback b, whether the order rests on the touch alone]
+  const cases: [string, Row, Row, Row, boolean][] = [
+    ['fresh fallbacks tie before the touch', fresh, fresh, fresh, true],
+    ['the later success first', fresh, ['active', 100, null], ['active', 200, null], false],
+    [
+      'a degraded primary still first',
+      ['degraded', null, null],
+      ['active', 100, null],
+      ['active', 200, null],
+      false,
+    ],
+    [
+      'active before degraded, whatever the success',
+      fresh,
+      ['degraded', 300, null],
+      ['active', 200, null],
+      false,
+    ],
+    ['a cooling fallback left out', fresh, ['active', 100, null], ['cooldown', 200, later], false],
+    [
+      'a cooling primary left out',
+      ['cooldown', 50, later],
+      ['active', 100, null],
+      ['active', 200, null],
+      false,
+    ],
+    ['a cooldown that has passed lists', fresh, ['degraded', 100, 1], ['active', 100, null], false],
+  ];
+  const set = db.prepare(
+    'UPDATE source_endpoints SET endpoint_status = ?, last_success_at = ?, cooldown_until = ? WHERE id = ?',
+  );
+  for (const [label, ...rest] of cases) {
+    const [p, ra, rb, tied] = rest;
+    set.run(...p, primary);
+    set.run(...ra, a);
+    set.run(...rb, b);
+    const listed = listRefreshEndpointsLeavingTouches(feedId);
+    assert.deepEqual(listed.touches, tied ? [] : [primary], `${label}: touches left for the commit`);
+    assert.deepEqual(listed.endpoints, listRefreshEndpointsForFeed(feedId), label);
+  }
 });
 
 test('health lists, diagnostics and summaries', () => {
