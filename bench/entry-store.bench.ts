@@ -22,7 +22,7 @@ const ROUNDS = 200;
 const dir = mkdtempSync(join(tmpdir(), 'fernlow-bench-'));
 process.env.FERNLOW_USER_DATA_DIR = dir;
 const { getDb, closeDb } = await import('../main/data/db-core.js');
-const { upsertEntry, upsertEntries, listEntries, buildEntryListQuery, entryCursorOf } =
+const { upsertEntry, storeEntryChunk, listEntries, buildEntryListQuery, entryCursorOf } =
   await import('../main/data/entry-repo.js');
 const { toSearchIndexText } = await import('../main/data/entry-search-text.js');
 
@@ -263,9 +263,9 @@ for (const [label, seconds, note] of splitLines)
 // per item, search rows once per chunk; then the same items again, as most refreshes see them.
 const PAGE_CHUNK = 40;
 const chunkItems = splitItems(3 * SPLIT);
-const chunked = (items: typeof chunkItems) => {
+const chunked = async (items: typeof chunkItems, size = PAGE_CHUNK) => {
   const start = performance.now();
-  for (let i = 0; i < items.length; i += PAGE_CHUNK) upsertEntries(items.slice(i, i + PAGE_CHUNK));
+  for (let i = 0; i < items.length; i += size) await storeEntryChunk(items.slice(i, i + size), true);
   return (performance.now() - start) / 1000;
 };
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
@@ -277,7 +277,12 @@ function printChunked(label: string, newSeconds: number, unchangedSeconds: numbe
     `  ${''.padEnd(36)} unchanged ${rate(SPLIT, unchangedSeconds)} = ${ratio(sameSeconds / UPSERTS, unchangedSeconds / SPLIT)} the own-commit unchanged row (want >= 1.5x)`,
   );
 }
-printChunked('store, chunks of 40 (page path)', chunked(chunkItems), chunked(chunkItems), rawBatchedSeconds);
+printChunked(
+  'store, chunks of 40 (page path)',
+  await chunked(chunkItems),
+  await chunked(chunkItems),
+  rawBatchedSeconds,
+);
 
 // A real page is one feed's items: chunks of 40 items of one feed each, beside the raw
 // one-transaction form of the same shape.
@@ -293,7 +298,12 @@ console.log(
   `  ${'raw, one transaction, feed pages'.padEnd(36)} ${rate(SPLIT, rawFeedPageSeconds)} (${perItem(rawFeedPageSeconds)}, 40 items of one feed after another)`,
 );
 const feedPages = feedPageItems(4 * SPLIT);
-printChunked('store, chunks of one feed page', chunked(feedPages), chunked(feedPages), rawFeedPageSeconds);
+printChunked(
+  'store, chunks of one feed page',
+  await chunked(feedPages),
+  await chunked(feedPages),
+  rawFeedPageSeconds,
+);
 
 // A refresh's pages as they most often come: 20 items of one feed, each page in a commit of its
 // own (a shared commit holds one chunk at most, with the bookkeeping queued beside it).
@@ -301,15 +311,10 @@ const SHARED_PAGE = 20;
 const twentyItemPages = Array.from({ length: SPLIT }, (_, k) =>
   item(feedIds[Math.floor(k / SHARED_PAGE) % FEEDS], TOTAL * 2 + 6 * SPLIT + k),
 );
-const twentyItemChunks = (items: typeof twentyItemPages) => {
-  const start = performance.now();
-  for (let i = 0; i < items.length; i += SHARED_PAGE) upsertEntries(items.slice(i, i + SHARED_PAGE));
-  return (performance.now() - start) / 1000;
-};
 printChunked(
   'store, 20-item pages, own commits',
-  twentyItemChunks(twentyItemPages),
-  twentyItemChunks(twentyItemPages),
+  await chunked(twentyItemPages, SHARED_PAGE),
+  await chunked(twentyItemPages, SHARED_PAGE),
   rawFeedPageSeconds,
 );
 

@@ -515,18 +515,10 @@ function settledChunk(written: ChunkWrite): string[] {
 }
 
 /**
- * Stores a run of parsed items (a page's chunk) in one immediate transaction, each item's writes
- * inside their own savepoint, and their search rows once at the end. An item that fails leaves
- * nothing of itself; the items before it are committed, and then its error is thrown. An item
- * already stored as it is writes nothing and opens no savepoint.
- */
-export function upsertEntries(inputs: readonly EntryUpsertInput[]): string[] {
-  const db = getDb();
-  return settledChunk(measureTransaction(() => immediateTransaction(db, () => writeChunkWithin(db, inputs))));
-}
-
-/**
- * `upsertEntries` for a page walk: the chunk shares the transaction of the bookkeeping queued
+ * Stores a run of parsed items (a page's chunk), each item's writes inside their own savepoint
+ * and their search rows once at the end. An item that fails leaves nothing of itself; the items
+ * before it are committed, and then its error is thrown. An item already stored as it is writes
+ * nothing and opens no savepoint. The chunk shares the transaction of the bookkeeping queued
  * in the same turn (one chunk a transaction), in a savepoint of its own, and the promise
  * settles once it is committed. A chunk that ends its page (`last`) joins a transaction
  * already waiting that holds no chunk, and otherwise commits at once. `before` runs first in the chunk's

@@ -9,7 +9,7 @@ import {
   getEntry,
   listEntries,
   stripHtml,
-  upsertEntries,
+  storeEntryChunk,
   upsertEntry,
   type EntryUpsertInput,
 } from '../../main/data/entry-repo.js';
@@ -228,7 +228,7 @@ test('a sparse copy keeps what is stored while present values win', () => {
   assert.equal(teaser.summary, '\u{1F600}'.repeat(100) + 'x'.repeat(80));
 });
 
-test('an item stored again writes its entry only when it brings something new, whichever field that is', () => {
+test('an item stored again writes its entry only when it brings something new, whichever field that is', async () => {
   const { db } = useFreshStore();
   const feedId = upsertFeed({ url: 'https://again.example/feed.xml' });
   const stored = db.prepare(
@@ -267,7 +267,7 @@ test('an item stored again writes its entry only when it brings something new, w
     ['a new media type', { mediaType: 'video' }, { media_type: 'video' }],
     ['a guid where the entry has none', { guid: 'g-new' }, { guid: 'g-new' }],
   ];
-  cases.forEach(([label, change, expected, retitled], n) => {
+  for (const [n, [label, change, expected, retitled]] of cases.entries()) {
     const item: EntryUpsertInput = {
       feedId,
       link: `https://again.example/${n}`,
@@ -279,15 +279,15 @@ test('an item stored again writes its entry only when it brings something new, w
       mediaType: 'audio',
       publishedAt: 5000,
     };
-    const [id] = upsertEntries([item]);
-    if (retitled) upsertEntries([{ ...item, title: (item.title = `Retitled ${n}`) }]);
+    const [id] = await storeEntryChunk([item], true);
+    if (retitled) await storeEntryChunk([{ ...item, title: (item.title = `Retitled ${n}`) }], true);
     const before = stored.get(id) as Record<string, unknown>;
     const writesBefore = writes.get() as number;
-    assert.deepEqual(upsertEntries([{ ...item, ...change }]), [id], label);
+    assert.deepEqual(await storeEntryChunk([{ ...item, ...change }], true), [id], label);
     assert.deepEqual(stored.get(id), { ...before, ...expected }, label);
     const written = (writes.get() as number) - writesBefore;
     assert.equal(written > 0, Object.keys(expected).length > 0, `${label}: ${written} rows written`);
-  });
+  }
   assert.equal(listEntries({ search: 'Renamed' }).length, 1, 'the search row follows a new title');
 });
 
