@@ -10,6 +10,7 @@ import {
 } from './contracts/rss-jobs.js';
 import { browserPage } from './browser/client.js';
 import { useBrowserPages } from './providers/browser-pages.js';
+import { useFeedParseThreads } from './providers/feed-parse-threads.js';
 import { executeBatchRequest, type StepState } from './services/rss-job-step.js';
 import { updatePipelineRun } from './data/pipeline-run-repo.js';
 import { isClientMessage, postToCore, startWorkerProgram } from './workers/worker-channel.js';
@@ -79,4 +80,6 @@ function handleMessage(message: unknown): void {
 
 // Article, WeChat and listing loads go to the core's browser host over the channel.
 useBrowserPages(browserPage);
+// Feed documents are read on threads of their own while this one stores the feeds before.
+useFeedParseThreads();
 startWorkerProgram(handleMessage);

@@ -5,7 +5,7 @@ import type { HistoryCursor } from '../contracts/rss-jobs.js';
 import type { FeedFetchMeta, FeedSyncTarget } from '../data/feed-sync-repo.js';
 import { FeedError, classifyFeedError, feedFailure, type FeedErrorKind } from './feed-errors.js';
 import { createRssFetchPlan } from './adapters/rss-plan.js';
-import { parseFeedDocument } from './feed-parser.js';
+import { parseFeedText } from './feed-parse-threads.js';
 import { errorMessage } from '../contracts/narrowing.js';
 import { isSafeHistoryUrl, redactUrlCredentials } from './history-url.js';
 import { pageDigest } from './page-digest.js';
@@ -260,7 +260,7 @@ export async function walkFeedPages(setup: WalkSetup): Promise<ProviderResult> {
       }
     }
 
-    const parsed = await parseFeedDocument(text);
+    const parsed = await parseFeedText(text);
     const stored = await storeFeedPage(parsed, {
       feedUrl,
       details: options,
