@@ -210,8 +210,8 @@ function writeSearchRowNow(
 }
 
 /**
- * How an item's writes run: directly inside the caller's transaction, or inside a savepoint of
- * the chunk's transaction, so that an item that fails leaves nothing of itself. The look-ups
+ * How an item's writes run: directly inside the caller's transaction (or savepoint), or inside
+ * a savepoint of their own, so that an item that fails leaves nothing of itself. The look-ups
  * and the comparison before them only read and stay outside it.
  */
 type ItemWrites = <T>(work: () => T) => T;
@@ -474,9 +474,15 @@ interface ChunkWrite {
 }
 
 /**
- * A chunk's writes inside the caller's open transaction: each item's writes in their own
- * savepoint, the search rows once at the end. An item that fails leaves nothing of itself and
- * ends the chunk, the items before it kept.
+ * A chunk's writes inside the caller's open transaction. An item that fails leaves nothing of
+ * itself and ends the chunk, the items before it kept; search rows are written once, at the end.
+ *
+ * A savepoint copies aside every page it first touches, and the items of a chunk touch the
+ * same index pages one after another: a savepoint per item copied each page once per item,
+ * about as much again as the inserts themselves. So the chunk is first written whole under one
+ * savepoint, each page copied once. When an item fails there, the whole chunk is undone and
+ * written again item by item, each in its own savepoint, which keeps exactly the items before
+ * the failure and nothing of it.
  */
 function writeChunkWithin(
   db: Database,
@@ -484,17 +490,36 @@ function writeChunkWithin(
   before: ((db: Database) => void) | null = null,
 ): ChunkWrite {
   before?.(db);
+  return writeWhole(db, inputs) ?? writeItems(db, inputs, (work) => savepoint(db, work));
+}
+
+/** Thrown inside the whole-chunk savepoint to undo it when one of its items failed. */
+class ChunkUndone extends Error {}
+
+function writeWhole(db: Database, inputs: readonly EntryUpsertInput[]): ChunkWrite | null {
+  try {
+    return savepoint(db, () => {
+      const written = writeItems(db, inputs, direct);
+      if (written.failure) throw new ChunkUndone();
+      return written;
+    });
+  } catch (error) {
+    if (error instanceof ChunkUndone && db.inTransaction) return null;
+    throw error;
+  }
+}
+
+function writeItems(db: Database, inputs: readonly EntryUpsertInput[], writes: ItemWrites): ChunkWrite {
   const chunkRows = new Map<number | bigint, SearchRow>();
   const checked = new Set<string>();
   const ids: string[] = [];
   let failure: { error: unknown } | null = null;
-  const inSavepoint: ItemWrites = (work) => savepoint(db, work);
   for (const input of inputs) {
     const itemRows = new Map<number | bigint, SearchRow>();
     try {
       const item = deriveItem(input);
       itemSearchRows = itemRows;
-      ids.push(upsertWithin(db, input, item, inSavepoint, checked));
+      ids.push(upsertWithin(db, input, item, writes, checked));
     } catch (error) {
       // An error that ended the transaction took the items before it along: nothing is kept.
       if (!db.inTransaction) throw error;
@@ -515,10 +540,9 @@ function settledChunk(written: ChunkWrite): string[] {
 }
 
 /**
- * Stores a run of parsed items (a page's chunk), each item's writes inside their own savepoint
- * and their search rows once at the end. An item that fails leaves nothing of itself; the items
- * before it are committed, and then its error is thrown. An item already stored as it is writes
- * nothing and opens no savepoint. The chunk shares the transaction of the bookkeeping queued
+ * Stores a run of parsed items (a page's chunk) and their search rows once at the end. An item
+ * that fails leaves nothing of itself; the items before it are committed, and then its error is
+ * thrown. An item already stored as it is writes nothing. The chunk shares the transaction of the bookkeeping queued
  * in the same turn (one chunk a transaction), in a savepoint of its own, and the promise
  * settles once it is committed. A chunk that ends its page (`last`) joins a transaction
  * already waiting that holds no chunk, and otherwise commits at once. `before` runs first in the chunk's

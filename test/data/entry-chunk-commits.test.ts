@@ -101,3 +101,38 @@ test("a page's last chunk joins a transaction already waiting without a chunk, a
   assert.deepEqual(Object.fromEntries(committedAtStart), { [a]: 0, [b]: 3, [d]: 13, [c]: 14 });
   other.close();
 });
+
+test('an item refused inside a chunk leaves nothing of itself, whatever the refusal keeps of its statement', async () => {
+  // RAISE(FAIL) ends the statement but keeps what it wrote before (here the row and its audit
+  // line); only undoing the item as a whole takes those back.
+  const refusals: Array<[name: string, trigger: string]> = [
+    [
+      'before the row, ABORT',
+      "BEFORE INSERT ON entries WHEN NEW.title = 'p 3' BEGIN SELECT RAISE(ABORT, 'item refused'); END",
+    ],
+    [
+      'after the row, FAIL',
+      "AFTER INSERT ON entries WHEN NEW.title = 'p 3' BEGIN INSERT INTO audit VALUES (NEW.title); SELECT RAISE(FAIL, 'item refused'); END",
+    ],
+  ];
+  for (const [name, trigger] of refusals) {
+    const { db, other, titles } = observedStore();
+    const feed = upsertFeed({ url: 'https://p.example/feed' });
+    db.exec('CREATE TABLE audit (title TEXT)');
+    db.exec(
+      `CREATE TRIGGER audit_all AFTER INSERT ON entries WHEN NEW.title <> 'p 3' BEGIN INSERT INTO audit VALUES (NEW.title); END`,
+    );
+    db.exec(`CREATE TRIGGER refuse ${trigger}`);
+    await assert.rejects(storeEntryChunk(page(feed, 'p', 6), true), /item refused/, name);
+    assert.deepEqual(titles(feed), ['p 0', 'p 1', 'p 2'], name);
+    assert.deepEqual(
+      other.prepare('SELECT title FROM audit ORDER BY rowid').pluck().all(),
+      ['p 0', 'p 1', 'p 2'],
+      name,
+    );
+    const found = listEntries({ search: 'chunkword', limit: 100 }).map((entry) => entry.title);
+    assert.deepEqual(found.sort(), ['p 0', 'p 1', 'p 2'], name);
+    assert.equal(db.inTransaction, false, name);
+    other.close();
+  }
+});
