@@ -6,13 +6,16 @@
 //   BENCH_ROUNDS=3: rounds of floor and refresh side by side, first then unchanged; the machine
 //   drifts between seconds, so each ratio pairs a refresh with the floor run just before it, and
 //   the medians over the rounds are printed beside every round (with the worst loop delay).
+//   Beside each refresh: the feed worker's CPU time over it, its main thread alone and the whole
+//   process with its threads (read from /proc, so on Linux only); steadier than wall time on a
+//   machine that others share.
 //   BENCH_SILENT=20: also refresh all but 20 of the feeds beside the same feeds plus 20 that
 //   never answer, with a 2 s feed budget.
 
 import Database from 'better-sqlite3';
 import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -71,9 +74,43 @@ async function startHosts(): Promise<{ origins: string[]; close: () => Promise<v
 }
 
 class BenchManager extends RssJobManager {
+  workerPid: number | undefined;
   protected override getWorkerExecutable(): string {
     return process.env.BENCH_WORKER_EXEC ?? super.getWorkerExecutable();
   }
+  protected override sendToWorker(worker: ChildProcess, request: any): Promise<void> {
+    this.workerPid = worker.pid;
+    return super.sendToWorker(worker, request);
+  }
+}
+
+// Clock ticks per second of /proc's CPU times (100 on Linux builds).
+const TICKS = 100;
+
+/** CPU milliseconds of a process so far, its main thread and all its threads; null where unknown. */
+function cpuMs(pid: number | undefined): { main: number; all: number } | null {
+  if (pid === undefined) return null;
+  const ticks = (path: string): number => {
+    const stat = readFileSync(path, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS;
+  };
+  try {
+    return { main: ticks(`/proc/${pid}/task/${pid}/stat`), all: ticks(`/proc/${pid}/stat`) };
+  } catch {
+    return null;
+  }
+}
+
+/** The worker's CPU over a pass: a worker started during the pass counts from zero. */
+function cpuOver(
+  manager: BenchManager,
+  before: { pid: number | undefined; cpu: { main: number; all: number } | null },
+): { main: number; all: number } | null {
+  const after = cpuMs(manager.workerPid);
+  if (!after) return null;
+  const start = manager.workerPid === before.pid && before.cpu ? before.cpu : { main: 0, all: 0 };
+  return { main: after.main - start.main, all: after.all - start.all };
 }
 
 /** Counts the JSON text of every feed-job message both ways; run apart from the timed passes. */
@@ -199,7 +236,11 @@ async function main(): Promise<void> {
     );
   const rows: string[][] = [];
   type Result = Awaited<ReturnType<RssJobManager['enqueue']>>;
-  const timings: Array<Array<{ ms: number; floorMs: number; p99: number; result: Result }>> = [[], []];
+  type Cpu = { main: number; all: number } | null;
+  const timings: Array<Array<{ ms: number; floorMs: number; p99: number; cpu: Cpu; result: Result }>> = [
+    [],
+    [],
+  ];
   for (let round = 0; round < rounds; round += 1) {
     forget();
     conditional.clear();
@@ -207,9 +248,17 @@ async function main(): Promise<void> {
       const floorMs = await floor(urls, conditional);
       const delay = monitorEventLoopDelay({ resolution: 10 });
       delay.enable();
+      const before = { pid: timed.workerPid, cpu: cpuMs(timed.workerPid) };
       const start = performance.now();
       const result = await timed.enqueue(run());
-      timings[pass].push({ ms: performance.now() - start, floorMs, p99: delay.percentile(99) / 1e6, result });
+      const ms = performance.now() - start;
+      timings[pass].push({
+        ms,
+        floorMs,
+        p99: delay.percentile(99) / 1e6,
+        cpu: cpuOver(timed, before),
+        result,
+      });
       delay.disable();
     }
   }
@@ -243,7 +292,8 @@ async function main(): Promise<void> {
   };
   ['first', 'unchanged'].forEach((label, i) => {
     const passes = timings[i];
-    passes.forEach(({ ms, floorMs, p99, result }, round) => {
+    const cpuText = (cpu: Cpu): string[] => (cpu ? [cpu.main.toFixed(0), cpu.all.toFixed(0)] : ['-', '-']);
+    passes.forEach(({ ms, floorMs, p99, cpu, result }, round) => {
       if (result.feedsSucceeded !== FEEDS)
         console.error(
           `warning: ${result.feedsFailed} feeds failed`,
@@ -258,9 +308,11 @@ async function main(): Promise<void> {
         (bytes[i][0] / 1e6).toFixed(2),
         (bytes[i][1] / 1e6).toFixed(2),
         p99.toFixed(1),
+        ...cpuText(cpu),
         String(result.newEntries),
       ]);
     });
+    const cpus = passes.map((p) => p.cpu).filter((cpu): cpu is NonNullable<Cpu> => cpu !== null);
     const ms = median(passes.map((p) => p.ms));
     rows.push([
       `${label} median`,
@@ -271,6 +323,11 @@ async function main(): Promise<void> {
       (bytes[i][0] / 1e6).toFixed(2),
       (bytes[i][1] / 1e6).toFixed(2),
       Math.max(...passes.map((p) => p.p99)).toFixed(1),
+      ...cpuText(
+        cpus.length > 0
+          ? { main: median(cpus.map((c) => c.main)), all: median(cpus.map((c) => c.all)) }
+          : null,
+      ),
       String(passes[0].result.newEntries),
     ]);
   });
@@ -287,6 +344,8 @@ async function main(): Promise<void> {
       'MB worker->core',
       'MB core->worker',
       'loop p99 ms',
+      'worker main CPU ms',
+      'worker CPU ms',
       'new',
     ].join('\t'),
   );
