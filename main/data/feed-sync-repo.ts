@@ -179,17 +179,33 @@ export function holdsFetchMetaCheckedAgainst(target: FeedSyncTarget): boolean {
 /** Writes held fetch state inside the caller's open transaction, each write checking its target. */
 export function writeHeldFetchMeta(db: Database, held: readonly HeldFetchMeta[]): void {
   for (const write of held) {
-    if (write.target) assertFeedSyncTarget(db, write.target, write.feedId);
-    writeFetchMeta(db, write.feedId, write.update);
+    const target = write.target;
+    if (!target) {
+      writeFetchMeta(db, write.feedId, write.update);
+      continue;
+    }
+    if (write.feedId !== target.id) throw new Error('FEED_CHANGED_DURING_SYNC');
+    // The update names the target in its own condition: a feed that changed matches no row.
+    const written = writeFetchMeta(db, write.feedId, write.update, target);
+    if (written === null) assertFeedSyncTarget(db, target);
+    else if (written === 0) throw new Error('FEED_CHANGED_DURING_SYNC');
   }
 }
 
-function writeFetchMeta(db: Database, feedId: string, update: FeedFetchMetaUpdate): void {
+/** The rows written, or null when the update names no column and nothing ran. */
+function writeFetchMeta(
+  db: Database,
+  feedId: string,
+  update: FeedFetchMetaUpdate,
+  target?: FeedSyncTarget,
+): number | null {
   const present = FETCH_META_COLUMNS.filter(([key]) => update[key] !== undefined);
-  if (present.length === 0) return;
-  const sql = `UPDATE feeds SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE id = ?`;
+  if (present.length === 0) return null;
+  const condition = target ? 'id = ? AND url = ? AND sync_revision = ?' : 'id = ?';
+  const sql = `UPDATE feeds SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE ${condition}`;
   const values = present.map(([key]) => update[key] ?? null);
-  cachedStatement(db, sql).run(...values, feedId);
+  const keys = target ? [feedId, target.url, target.revision] : [feedId];
+  return cachedStatement(db, sql).run(...values, ...keys).changes;
 }
 
 export function updateFeedFetchMeta(
@@ -203,7 +219,9 @@ export function updateFeedFetchMeta(
     hold.push({ feedId, update: { ...update }, target: target ?? null });
     return;
   }
-  writeFeedSync(target, feedId, (db) => writeFetchMeta(db, feedId, update));
+  writeFeedSync(target, feedId, (db) => {
+    writeFetchMeta(db, feedId, update);
+  });
 }
 
 export function updateFeedHistorySyncedAt(

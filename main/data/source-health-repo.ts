@@ -77,6 +77,13 @@ export function recordFeedRunResultWithin(
   return writeFeedRunResult(db, input);
 }
 
+/** Whether recording this result writes its endpoint's health row (`updated_at` among it). */
+export function writesEndpointHealth(
+  input: Pick<FeedRunResultInput, 'affectsEndpointHealth' | 'status'>,
+): boolean {
+  return input.affectsEndpointHealth !== false && input.status !== 'cancelled';
+}
+
 function writeFeedRunResult(db: Database, input: FeedRunResultInput): RecordedFeedRunResult | null {
   const endpoint = resolveSourceEndpointForRun(db, {
     feedId: input.feedId,
@@ -108,7 +115,7 @@ function writeFeedRunResult(db: Database, input: FeedRunResultInput): RecordedFe
     Date.now(),
   );
   const recorded = { id, ...endpoint };
-  if (input.affectsEndpointHealth === false || input.status === 'cancelled') return recorded;
+  if (!writesEndpointHealth(input)) return recorded;
 
   const finishedAt = input.finishedAt;
   if (input.status === 'failed') {

@@ -29,6 +29,7 @@ import {
   listRefreshEndpointsForFeed,
   recordFeedRunResultWithin,
   listRefreshEndpointsLeavingTouches,
+  writesEndpointHealth,
 } from '../data/source-health-repo.js';
 import { touchSourceEndpoints } from '../data/source-endpoint-repo.js';
 import { currentRequestBudget, nestRequestBudget, type EffectiveRequestBudget } from '../network/http.js';
@@ -372,7 +373,11 @@ function attemptStatus(outcome: FeedOutcome, attempt: Attempt) {
   return 'failed' as const;
 }
 
-/** The feed's result rows with their endpoint health, inside the feed's bookkeeping commit. */
+/**
+ * The feed's reconciliation touches, then its result rows with their endpoint health, inside the
+ * feed's bookkeeping commit. An endpoint whose health is written here skips its touch: the health
+ * write sets the same column to a later time in the same commit.
+ */
 function recordFeedRunResults(
   db: Database,
   request: RssJobRequest,
@@ -381,9 +386,21 @@ function recordFeedRunResults(
   feed: Feed,
   outcome: FeedOutcome,
   startedAt: number,
+  touches: readonly string[] | undefined,
 ): void {
-  const finishedAt = Date.now();
   const attempts = outcome.attempts ?? [];
+  const rows = attempts.map((attempt) => ({
+    feedId: attempt.resolvedFeedId || feed.id,
+    endpointId: attempt.endpointId || undefined,
+    status: attemptStatus(outcome, attempt),
+    affectsEndpointHealth: outcome.cancelled !== true && affectsEndpointHealth(attempt.errorKind),
+  }));
+  if (touches && touches.length > 0) {
+    const healthWritten = new Set(rows.filter(writesEndpointHealth).map((row) => row.endpointId));
+    const left = touches.filter((id) => !healthWritten.has(id));
+    if (left.length > 0) touchSourceEndpoints(db, left);
+  }
+  const finishedAt = Date.now();
   const base = { pipelineRunId: runId, runType, trigger: request.trigger, startedAt, finishedAt };
   if (attempts.length === 0) {
     recordFeedRunResultWithin(db, {
@@ -401,13 +418,10 @@ function recordFeedRunResults(
     const isLast = index === attempts.length - 1;
     recordFeedRunResultWithin(db, {
       ...base,
-      feedId: attempt.resolvedFeedId || feed.id,
-      endpointId: attempt.endpointId || undefined,
-      status: attemptStatus(outcome, attempt),
+      ...rows[index],
       error: attempt.error,
       notModified: attempt.notModified === true,
       newEntries: isLast ? (outcome.newEntries ?? 0) : 0,
-      affectsEndpointHealth: outcome.cancelled !== true && affectsEndpointHealth(attempt.errorKind),
     });
   });
 }
@@ -565,7 +579,15 @@ export async function executeBatchRequest(
   const inheritedPending = continuation?.pendingHistory;
   let stepPending: PendingHistory | undefined;
 
-  const commitFeed = feedCommits(getDb());
+  // The run's counters are written once per shared commit, as the last feed in it left them.
+  const commitFeed = feedCommits<RssProgress>(getDb(), (last) =>
+    updatePipelineRun(runId, {
+      feedsCompleted: last.feedsCompleted,
+      feedsSucceeded: last.feedsSucceeded,
+      feedsFailed: last.feedsFailed,
+      newEntries: last.newEntries,
+    }),
+  );
   const runFeed = async (feed: Feed & { hostKey: string }, budget: EffectiveRequestBudget): Promise<void> => {
     const pending = inheritedPending && inheritedPending.feedId === feed.id ? inheritedPending : undefined;
     const startedAt = pending?.startedAt ?? Date.now();
@@ -580,12 +602,11 @@ export async function executeBatchRequest(
       outcome = { ...outcome, ok: false, cancelled: true, error: 'CANCELLED', errorKind: 'cancelled' };
     }
     let result: FeedExecutionResult | undefined;
-    let reported: RssProgress | undefined;
     // The feed's fetch state, the run's counters and the feed's result rows with their
     // endpoint health: one commit, shared with the feeds that finish in the same turn.
     const db = getDb();
-    await commitFeed(() => {
-      if (outcome.endpointTouches) touchSourceEndpoints(db, outcome.endpointTouches);
+    const reconciled = outcome.endpointTouches;
+    const reported = await commitFeed(() => {
       outcome = settleHeldWrites(db, feed, outcome);
       result = withoutPending(outcome);
       results.push(result);
@@ -596,15 +617,9 @@ export async function executeBatchRequest(
       progress.newEntries += result.newEntries ?? 0;
       progress.currentFeedId = feed.id;
       progress.currentFeedUrl = feed.url;
-      updatePipelineRun(runId, {
-        feedsCompleted: progress.feedsCompleted,
-        feedsSucceeded: progress.feedsSucceeded,
-        feedsFailed: progress.feedsFailed,
-        newEntries: progress.newEntries,
-      });
-      recordFeedRunResults(db, request, runId, runType, feed, outcome, startedAt);
+      recordFeedRunResults(db, request, runId, runType, feed, outcome, startedAt, reconciled);
       // The counts as this feed left them, whatever the feeds committed with it add.
-      reported = { ...progress };
+      return { ...progress };
     });
     if (!result) return;
     if (
@@ -615,7 +630,7 @@ export async function executeBatchRequest(
     ) {
       followUps.push(result.id);
     }
-    if (reported) hooks.postProgress(reported);
+    hooks.postProgress(reported);
   };
 
   const concurrency = backfill

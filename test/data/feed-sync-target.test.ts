@@ -115,6 +115,31 @@ describe('fetch state held for the caller', () => {
     assert.equal(stored().etag, '"direct"');
   });
 
+  it('refuses a held write whose feed changed in any way its target names, and writes none of it', async () => {
+    const changes: Array<[string, (id: string) => void]> = [
+      [
+        'site edited (revision only)',
+        (id) => db.prepare("UPDATE feeds SET site_url = 'https://x.example' WHERE id = ?").run(id),
+      ],
+      ['deleted', (id) => db.prepare('DELETE FROM feeds WHERE id = ?').run(id)],
+    ];
+    for (const [label, change] of changes) {
+      const id = upsertFeed({ url: `https://example.com/held-${label.length}.xml` });
+      const target = getFeedSyncTarget(id);
+      const { held } = await holdingFetchMeta(id, async () =>
+        updateFeedFetchMeta(id, { etag: '"late"', lastCheckedAt: 9 }, target),
+      );
+      change(id);
+      assert.throws(
+        () => immediateTransaction(db, () => writeHeldFetchMeta(db, held)),
+        /FEED_CHANGED_DURING_SYNC/,
+        label,
+      );
+      const row = db.prepare('SELECT etag, last_checked_at AS checked FROM feeds WHERE id = ?').get(id);
+      assert.deepEqual(row ?? null, label === 'deleted' ? null : { etag: null, checked: null }, label);
+    }
+  });
+
   it('keeps each feed’s writes in its own hold while the holds overlap, and a hold for any feed takes the rest', async () => {
     const ids = ['a', 'b', 'c'].map((name) => upsertFeed({ url: `https://example.com/overlap-${name}.xml` }));
     const [a, b, c] = ids;

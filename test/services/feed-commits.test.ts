@@ -48,6 +48,52 @@ test('feeds queued in one turn share a transaction; one whose writes throw leave
   other.close();
 });
 
+test('a commit settles once after its feeds, with what the last feed whose writes stayed returned', async () => {
+  const cases: Array<{
+    feeds: Array<'ok' | 'fail'>;
+    settleThrows?: boolean;
+    settled: string[];
+    stored: string[];
+  }> = [
+    { feeds: ['ok', 'ok', 'ok'], settled: ['f2'], stored: ['f0', 'f1', 'f2', 'settled f2'] },
+    { feeds: ['ok', 'ok', 'fail'], settled: ['f1'], stored: ['f0', 'f1', 'settled f1'] },
+    { feeds: ['fail', 'ok'], settled: ['f1'], stored: ['f1', 'settled f1'] },
+    { feeds: ['fail'], settled: [], stored: [] },
+    { feeds: ['fail', 'fail'], settled: [], stored: [] },
+    // A settle that cannot write takes the commit's feeds with it: none is reported stored.
+    { feeds: ['ok', 'fail', 'ok'], settleThrows: true, settled: ['f2'], stored: [] },
+  ];
+  for (const { feeds, settleThrows, settled, stored } of cases) {
+    const { db, other } = openPair();
+    const insert = db.prepare('INSERT INTO rows VALUES (?)');
+    const seen: string[] = [];
+    const commit = feedCommits<string>(db, (last) => {
+      seen.push(last);
+      insert.run(`settled ${last}`);
+      if (settleThrows) throw new Error('SETTLE_FAILED');
+    });
+    const outcomes = await Promise.allSettled(
+      feeds.map((kind, n) =>
+        commit(() => {
+          insert.run(`f${n}`);
+          if (kind === 'fail') throw new Error(`F${n}_FAILED`);
+          return `f${n}`;
+        }),
+      ),
+    );
+    const label = JSON.stringify({ feeds, settleThrows });
+    assert.deepEqual(seen, settled, label);
+    assert.deepEqual(
+      outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)),
+      feeds.map((kind, n) => (kind === 'fail' ? `F${n}_FAILED` : settleThrows ? 'SETTLE_FAILED' : `f${n}`)),
+      label,
+    );
+    assert.deepEqual(other.prepare('SELECT feed FROM rows ORDER BY feed').pluck().all(), stored, label);
+    db.close();
+    other.close();
+  }
+});
+
 test('a transaction that cannot begin fails every feed queued in it and writes nothing', async () => {
   const { db, other } = openPair();
   db.pragma('busy_timeout = 0');
@@ -98,18 +144,35 @@ test('feeds that finish in one turn each report their own counts, and a feed who
       .pluck()
       .all(runId);
 
+  // Every write of a run row's counters, as it reads after the write.
+  db.exec(`CREATE TABLE run_writes (completed INTEGER, failed INTEGER, status TEXT);
+           CREATE TRIGGER log_run_write AFTER UPDATE ON pipeline_runs
+           BEGIN INSERT INTO run_writes VALUES (NEW.feeds_completed, NEW.feeds_failed, NEW.status); END`);
+  const runWrites = () => db.prepare('SELECT completed, failed, status FROM run_writes').raw().all();
+
   const { result, posted } = await refresh();
   assert.deepEqual(
     posted.map((p) => [p.feedsCompleted, p.feedsFailed]),
     Array.from({ length: 7 }, (_, n) => [n, n]),
   );
   assert.deepEqual(rowsOf(result.runId), [...ids].sort());
+  // The six feeds' shared commit writes the run's counters once, as the last feed left them.
+  assert.deepEqual(runWrites(), [
+    [6, 6, 'running'],
+    [6, 6, 'failed'],
+  ]);
+  db.exec('DELETE FROM run_writes');
 
   db.exec(`CREATE TRIGGER refuse_row BEFORE INSERT ON feed_run_results WHEN NEW.feed_id = '${ids[2]}'
            BEGIN SELECT RAISE(ABORT, 'row refused'); END`);
   const failed = await refresh();
   db.exec('DROP TRIGGER refuse_row');
   assert.equal(failed.result.error, 'row refused');
+  // The refused feed counts, as it did in the counts of the feeds after it.
+  assert.deepEqual(runWrites(), [
+    [6, 6, 'running'],
+    [6, 6, 'failed'],
+  ]);
   assert.deepEqual(rowsOf(failed.result.runId), ids.filter((id) => id !== ids[2]).sort());
   const run = db
     .prepare('SELECT status, feeds_completed AS completed FROM pipeline_runs WHERE id = ?')
