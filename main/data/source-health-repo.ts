@@ -147,11 +147,20 @@ function writeFeedRunResult(db: Database, input: FeedRunResultInput): RecordedFe
       endpoint.endpointId,
     );
   } else {
-    cachedStatement(
+    // A healthy endpoint keeps its status columns: naming them in the update would rewrite
+    // its entry in the status index for nothing, a page more in every refresh's commit.
+    const healthy = cachedStatement(
       db,
-      `UPDATE source_endpoints SET endpoint_status = 'active', last_success_at = ?, consecutive_failures = 0,
-             cooldown_until = NULL, last_error = NULL, updated_at = ? WHERE id = ?`,
+      `UPDATE source_endpoints SET last_success_at = ?, updated_at = ? WHERE id = ? AND endpoint_status = 'active'
+         AND consecutive_failures = 0 AND cooldown_until IS NULL AND last_error IS NULL`,
     ).run(finishedAt, finishedAt, endpoint.endpointId);
+    if (healthy.changes === 0) {
+      cachedStatement(
+        db,
+        `UPDATE source_endpoints SET endpoint_status = 'active', last_success_at = ?, consecutive_failures = 0,
+             cooldown_until = NULL, last_error = NULL, updated_at = ? WHERE id = ?`,
+      ).run(finishedAt, finishedAt, endpoint.endpointId);
+    }
   }
   return recorded;
 }

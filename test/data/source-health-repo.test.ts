@@ -140,6 +140,19 @@ test('endpoint health moves through failures, cooldowns and successes', () => {
   assert.equal(rows.n, 21, 'every attempt is stored, the cancelled and the unhealthy ones too');
 });
 
+test('a success on an endpoint already healthy moves its success and update times alone', () => {
+  const { db } = useFreshStore();
+  const T = Date.UTC(2026, 0, 2);
+  const feedId = runSteps(db, 'https://healthy.example/feed.xml', [
+    ['success', { finishedAt: T, status: 'success', newEntries: 2 }, ['active', 0, null]],
+    ['unchanged', { finishedAt: T + 1, status: 'not_modified', notModified: true }, ['active', 0, null]],
+    ['failure', { finishedAt: T + 2, error: 'HTTP 503' }, ['degraded', 1, null]],
+    ['success again', { finishedAt: T + 3, status: 'success' }, ['active', 0, null]],
+  ]);
+  const row = primaryOf(db, feedId);
+  assert.deepEqual([row.last_failure_at, row.last_success_at, row.updated_at], [T + 2, T + 3, T + 3]);
+});
+
 test('results are attributed to the live endpoint and dropped for a deleted feed', () => {
   const { db } = useFreshStore();
   const feedId = upsertFeed({ url: 'https://attrib.example/feed.xml' });
