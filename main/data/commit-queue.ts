@@ -6,12 +6,10 @@ import type { Database } from 'better-sqlite3';
 import { measureTransaction } from '../diagnostics/performance-metrics.js';
 import { immediateTransaction, savepoint } from './statement-cache.js';
 
-interface Unit {
-  work: () => unknown;
+interface Unit extends UnitOfWork {
   items: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-  outcome?: { value: unknown } | { error: unknown };
 }
 
 interface Queue {
@@ -46,23 +44,38 @@ function takeBatch(queue: Queue): Unit[] {
   return queue.units.splice(0, count);
 }
 
+/** A piece of work run with others in one open transaction, and how it ended. */
+export interface UnitOfWork<T = unknown> {
+  work: () => T;
+  outcome?: { value: T } | { error: unknown };
+}
+
+/**
+ * Runs units inside the caller's open transaction: one alone directly (the transaction's own
+ * rollback undoes it), several each in a savepoint of its own, so one that throws leaves nothing
+ * of itself and the others stay. An error that ended the transaction is thrown on.
+ */
+export function runUnitsWithin<T>(db: Database, units: readonly UnitOfWork<T>[]): void {
+  if (units.length === 1) {
+    units[0].outcome = { value: units[0].work() };
+    return;
+  }
+  for (const unit of units) {
+    try {
+      unit.outcome = { value: savepoint(db, unit.work) };
+    } catch (error) {
+      unit.outcome = { error };
+      // An error that ended the transaction took the earlier units' writes with it.
+      if (!db.inTransaction) throw error;
+    }
+  }
+}
+
 function runBatch(db: Database, batch: Unit[]): void {
   try {
     measureTransaction(() =>
       immediateTransaction(db, () => {
-        if (batch.length === 1) {
-          batch[0].outcome = { value: batch[0].work() };
-          return;
-        }
-        for (const unit of batch) {
-          try {
-            unit.outcome = { value: savepoint(db, unit.work) };
-          } catch (error) {
-            unit.outcome = { error };
-            // An error that ended the transaction took the earlier units' writes with it.
-            if (!db.inTransaction) throw error;
-          }
-        }
+        runUnitsWithin(db, batch);
       }),
     );
   } catch (error) {

@@ -3,14 +3,11 @@
 // chunk queued in that turn: a refresh of unchanged feeds spends most of its store time committing,
 // and each commit rewrites the same run row and index pages.
 import type { Database } from 'better-sqlite3';
-import { queueCommit } from '../data/commit-queue.js';
-import { savepoint } from '../data/statement-cache.js';
+import { queueCommit, runUnitsWithin, type UnitOfWork } from '../data/commit-queue.js';
 
-interface FeedUnit<T> {
-  work: () => T;
+interface FeedUnit<T> extends UnitOfWork<T> {
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
-  outcome?: { value: T } | { error: unknown };
 }
 
 /**
@@ -33,24 +30,9 @@ export function feedCommits<T = unknown>(
 
   const runGroup = (group: FeedUnit<T>[]): void => {
     if (open === group) open = null;
-    let last: { value: T } | undefined;
-    if (group.length === 1) {
-      // Alone, the feed needs no savepoint: the commit's own undoes it when it throws.
-      last = { value: group[0].work() };
-      group[0].outcome = last;
-    } else {
-      for (const unit of group) {
-        try {
-          unit.outcome = { value: savepoint(db, unit.work) };
-          last = unit.outcome;
-        } catch (error) {
-          unit.outcome = { error };
-          // An error that ended the transaction took the earlier feeds' writes with it.
-          if (!db.inTransaction) throw error;
-        }
-      }
-    }
-    if (last && settle) settle(last.value);
+    runUnitsWithin(db, group);
+    const last = group.findLast((unit) => unit.outcome !== undefined && 'value' in unit.outcome)?.outcome;
+    if (last && 'value' in last && settle) settle(last.value);
   };
 
   const settleGroup = (group: FeedUnit<T>[], failure?: { error: unknown }): void => {
