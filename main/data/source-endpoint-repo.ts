@@ -453,6 +453,12 @@ export interface TouchOnlyReconciliation {
   rows: FeedEndpointRow[];
 }
 
+const RECONCILE_COLUMNS = `f.id, f.title, f.url, f.site_url AS siteUrl, f.content_type AS contentType,
+       f.source_type AS sourceType, p.source_url AS policyUrl, p.site_url AS policySiteUrl,
+       p.strategy AS policyStrategy, s.id AS sourceId, s.title AS sourceTitle`;
+const RECONCILE_FROM = `FROM feeds f LEFT JOIN feed_source_policies p ON p.feed_id = f.id
+     LEFT JOIN sources s ON s.feed_id = f.id`;
+
 /** `reconciliationTouches` with the endpoint rows it read, so a listing need not read them again. */
 export function reconciliationTouchesWithRows(
   db: Database,
@@ -461,37 +467,59 @@ export function reconciliationTouchesWithRows(
 ): TouchOnlyReconciliation | null {
   const found = cachedStatement(
     db,
-    `SELECT f.id, f.title, f.url, f.site_url AS siteUrl, f.content_type AS contentType,
-       f.source_type AS sourceType, p.source_url AS policyUrl, p.site_url AS policySiteUrl,
-       p.strategy AS policyStrategy, s.id AS sourceId, s.title AS sourceTitle,
-       (SELECT value FROM app_settings WHERE key = ?) AS tool
-     FROM feeds f LEFT JOIN feed_source_policies p ON p.feed_id = f.id LEFT JOIN sources s ON s.feed_id = f.id
-     WHERE f.id = ?`,
+    `SELECT ${RECONCILE_COLUMNS}, (SELECT value FROM app_settings WHERE key = ?) AS tool
+     ${RECONCILE_FROM} WHERE f.id = ?`,
   ).get(SOURCE_CAPABILITY_TABWRIGHT_TWITTER_KEY, feedId) as FeedReconcileRow | undefined;
   if (!found) return null;
-  const { policyUrl, policySiteUrl, policyStrategy, sourceId, sourceTitle, tool, ...snapshot } = found;
-  // A policy or source row that is missing or out of date is written: not a touch-only case.
-  const strategy = currentStrategy(
-    { sourceUrl: policyUrl, siteUrl: policySiteUrl, strategy: policyStrategy },
-    snapshot,
-  );
-  if (strategy === null) return null;
-  if (sourceId === null || sourceTitle !== (snapshot.title ?? null)) return null;
-  const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy: strategy };
+  const { tool, ...records } = found;
+  if (strategyWhenRecordsCurrent(records) === null) return null;
   const rows = cachedStatement(
     db,
     `SELECT ${FEED_ENDPOINT_COLUMNS} FROM source_endpoints WHERE feed_id = ?`,
   ).all(feedId) as FeedEndpointRow[];
+  return touchOnlyReconciliation(db, records, rows, capabilities ?? { tabwrightTwitter: tool === '1' });
+}
+
+type StoredFeedRecords = Omit<FeedReconcileRow, 'tool'>;
+
+/** The feed's strategy while its policy and source row read as a reconciliation leaves them, else null. */
+function strategyWhenRecordsCurrent(found: StoredFeedRecords): SourceStrategy | null {
+  // A policy or source row that is missing or out of date is written: not a touch-only case.
+  if (found.sourceId === null || found.sourceTitle !== (found.title ?? null)) return null;
+  return currentStrategy(
+    { sourceUrl: found.policyUrl, siteUrl: found.policySiteUrl, strategy: found.policyStrategy },
+    found,
+  );
+}
+
+/** The touch-only check over a feed's rows already read; null when reconciling would write more. */
+function touchOnlyReconciliation(
+  db: Database,
+  found: StoredFeedRecords,
+  rows: FeedEndpointRow[],
+  capabilities: SourceCapabilities,
+): TouchOnlyReconciliation | null {
+  const strategy = strategyWhenRecordsCurrent(found);
+  if (strategy === null) return null;
+  const {
+    policyUrl: _url,
+    policySiteUrl: _site,
+    policyStrategy: _strategy,
+    sourceId,
+    sourceTitle: _title,
+    ...snapshot
+  } = found;
+  const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy: strategy };
   const lookup = rowEndpointLookup(rows);
   const touches: string[] = [];
   const fallbackUrls: string[] = [];
-  const planned = buildDesiredListingEndpoints(feed, capabilities ?? { tabwrightTwitter: tool === '1' });
+  const planned = buildDesiredListingEndpoints(feed, capabilities);
   for (const endpoint of planned) {
     const write = planEndpointWrite(
       db,
       {
         feed,
-        sourceId,
+        sourceId: sourceId!,
         endpointRole: endpoint.endpointRole,
         endpointUrl: endpoint.endpointUrl,
         providerType: endpoint.providerType,
@@ -516,6 +544,7 @@ export function syncSourceEndpointForFeed(
   snapshot: SourceFeedSnapshot,
   capabilities: SourceCapabilities,
 ): SyncedEndpoint | null {
+  forgetSeededReconciliation(snapshot.id);
   return inWriteTransaction(db, () => {
     const sourceStrategy = readSourceStrategy(db, snapshot);
     const feed: SourceFeedSnapshot = { ...snapshot, sourceStrategy };
@@ -555,21 +584,103 @@ export function syncSourceEndpointRecordsForFeed(feedId: string): SyncedEndpoint
   return syncSourceEndpointForFeedById(getDb(), feedId);
 }
 
-/** Reconciles every feed in one transaction, with the given capabilities or the stored ones. */
+/**
+ * The touch-only reconciliations a seed found, kept for one refresh step while it asks for them:
+ * a step seeds every feed and then reconciles each feed again just before its fetch, which reads
+ * and plans the same rows a second time. An entry serves once, and only while no other
+ * connection has committed since the seed (`data_version`), the feed's own row reads as the seed
+ * read it and none of this connection's own endpoint writes has named the feed.
+ */
+interface SeededReconciliations {
+  db: Database;
+  /** The connection's data version when the seed read, or null before a seed kept anything. */
+  version: number | null;
+  byFeed: Map<string, { feed: StoredFeedRecords; checked: TouchOnlyReconciliation }>;
+}
+
+let seeded: SeededReconciliations | null = null;
+
+function dataVersion(db: Database): number {
+  return (cachedStatement(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
+}
+
+/** Keeps what the next seed on `db` finds touch-only, until `dropSeededReconciliations`. */
+export function keepSeededReconciliations(db: Database): void {
+  seeded = { db, version: null, byFeed: new Map() };
+}
+
+export function dropSeededReconciliations(): void {
+  seeded = null;
+}
+
+/** Forgets a kept reconciliation once this connection writes the feed's endpoints or records. */
+export function forgetSeededReconciliation(feedId: string): void {
+  seeded?.byFeed.delete(feedId);
+}
+
+/** The kept touch-only reconciliation of a feed while it still holds; each serves once. */
+export function takeSeededReconciliation(db: Database, feedId: string): TouchOnlyReconciliation | null {
+  if (!seeded || seeded.db !== db || seeded.version === null) return null;
+  const kept = seeded.byFeed.get(feedId);
+  if (!kept) return null;
+  seeded.byFeed.delete(feedId);
+  const feed = kept.feed;
+  // One statement for both: the store's version and the feed's own row as the seed read it.
+  const now = cachedStatement(
+    db,
+    `SELECT (SELECT data_version FROM pragma_data_version) AS version, EXISTS (SELECT 1 FROM feeds
+       WHERE id = ? AND title IS ? AND url = ? AND site_url IS ? AND content_type IS ? AND source_type IS ?) AS same`,
+  ).get(feedId, feed.title, feed.url, feed.siteUrl, feed.contentType, feed.sourceType) as {
+    version: number;
+    same: number;
+  };
+  if (now.version !== seeded.version) {
+    seeded = null;
+    return null;
+  }
+  return now.same === 1 ? kept.checked : null;
+}
+
+/**
+ * Reconciles every feed in one transaction, with the given capabilities or the stored ones.
+ * The feeds with their records and all endpoint rows are read in two statements: most feeds
+ * are already in line with their plan, and those only get their touches.
+ */
 export function ensureSourceEndpointSeedData(db: Database, capabilities?: SourceCapabilities | null): void {
   inWriteTransaction(db, () => {
     const caps = capabilities ?? readSourceCapabilities(db);
-    const snapshots = cachedStatement(db, SNAPSHOT_SQL).all() as SourceFeedSnapshot[];
-    // Most feeds are already in line with their plan: those only get their touches.
-    for (const snapshot of snapshots) {
-      const touches = reconciliationTouches(db, snapshot.id, caps);
-      if (touches) touchSourceEndpoints(db, touches);
-      else syncSourceEndpointForFeed(db, snapshot, caps);
+    const keeping = seeded?.db === db ? seeded : null;
+    // Read under the write lock with the rows: only a later commit of another connection moves it.
+    if (keeping) keeping.version = dataVersion(db);
+    const feeds = cachedStatement(
+      db,
+      `SELECT ${RECONCILE_COLUMNS} ${RECONCILE_FROM}`,
+    ).all() as StoredFeedRecords[];
+    const rowsByFeed = new Map<string, FeedEndpointRow[]>();
+    const endpoints = cachedStatement(
+      db,
+      `SELECT ${FEED_ENDPOINT_COLUMNS} FROM source_endpoints ORDER BY feed_id, managed_by, role_locked`,
+    ).all() as FeedEndpointRow[];
+    for (const row of endpoints) {
+      const list = rowsByFeed.get(row.feedId);
+      if (list) list.push(row);
+      else rowsByFeed.set(row.feedId, [row]);
+    }
+    for (const found of feeds) {
+      const checked = touchOnlyReconciliation(db, found, rowsByFeed.get(found.id) ?? [], caps);
+      if (checked) {
+        touchSourceEndpoints(db, checked.touches);
+        keeping?.byFeed.set(found.id, { feed: found, checked });
+        continue;
+      }
+      const { id, title, url, siteUrl, contentType, sourceType } = found;
+      syncSourceEndpointForFeed(db, { id, title, url, siteUrl, contentType, sourceType }, caps);
     }
   });
 }
 
 export function upsertSourceEndpointForFeed(db: Database, input: SourceEndpointInput): SyncedEndpoint | null {
+  forgetSeededReconciliation(input.feedId);
   return inWriteTransaction(db, () => {
     const feed = readFeedSnapshot(db, input.feedId);
     if (!feed) return null;

@@ -12,7 +12,10 @@ import type { RefreshEndpoint, RunTrigger } from '../contracts/rss-jobs.js';
 import { getDb } from './db-core.js';
 import type { PipelineRunType } from '../contracts/pipeline-runs.js';
 import {
+  dropSeededReconciliations,
+  forgetSeededReconciliation,
   reconciliationTouchesWithRows,
+  takeSeededReconciliation,
   type FeedEndpointRow,
   resolveSourceEndpointForRun,
   syncSourceEndpointRecordsForFeed,
@@ -85,6 +88,7 @@ export function writesEndpointHealth(
 }
 
 function writeFeedRunResult(db: Database, input: FeedRunResultInput): RecordedFeedRunResult | null {
+  forgetSeededReconciliation(input.feedId);
   const endpoint = resolveSourceEndpointForRun(db, {
     feedId: input.feedId,
     endpointId: input.endpointId,
@@ -221,7 +225,8 @@ export interface RefreshEndpointList {
  * listed now, it writes nothing here and hands the touches back (`touchSourceEndpoints`).
  */
 export function listRefreshEndpointsLeavingTouches(feedId: string): RefreshEndpointList {
-  const checked = reconciliationTouchesWithRows(getDb(), feedId);
+  const db = getDb();
+  const checked = takeSeededReconciliation(db, feedId) ?? reconciliationTouchesWithRows(db, feedId);
   if (checked !== null) {
     // The listing as the rows the check read stand: the touch is its last tie-break, which
     // decides nothing while no two rows tie before it, so the other keys order them alone.
@@ -262,6 +267,7 @@ function asListedEndpoint(row: FeedEndpointRow): ListedEndpoint {
 }
 
 export function resetSourceEndpointHealth(endpointId: string): { ok: true } | { ok: false; error: string } {
+  dropSeededReconciliations();
   const result = cachedStatement(
     getDb(),
     `UPDATE source_endpoints SET endpoint_status = 'active', last_failure_at = NULL, consecutive_failures = 0,
@@ -283,6 +289,7 @@ export function removeUserSourceEndpointsForFeed(
   feedId: string,
   providerType: string,
 ): { ok: true; removed: number } {
+  forgetSeededReconciliation(feedId);
   const result = cachedStatement(
     getDb(),
     "DELETE FROM source_endpoints WHERE feed_id = ? AND provider_type = ? AND managed_by = 'user'",

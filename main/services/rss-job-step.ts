@@ -31,7 +31,11 @@ import {
   listRefreshEndpointsLeavingTouches,
   writesEndpointHealth,
 } from '../data/source-health-repo.js';
-import { touchSourceEndpoints } from '../data/source-endpoint-repo.js';
+import {
+  dropSeededReconciliations,
+  keepSeededReconciliations,
+  touchSourceEndpoints,
+} from '../data/source-endpoint-repo.js';
 import { currentRequestBudget, nestRequestBudget, type EffectiveRequestBudget } from '../network/http.js';
 import { affectsEndpointHealth, classifyFeedError, feedFailure } from '../providers/feed-errors.js';
 import { redactUrlCredentials } from '../providers/history-url.js';
@@ -524,7 +528,26 @@ export async function executeBatchRequest(
     shouldStop: hooks.isCancelled,
     priority: request.priority,
   });
-  if (!request.continuation) await initializeReaderData();
+  // The first step seeds every feed's endpoints; each feed's own reconciliation before its
+  // fetch then reuses what the seed found, while nothing has changed since.
+  try {
+    if (!request.continuation) {
+      keepSeededReconciliations(getDb());
+      await initializeReaderData();
+    }
+    return await runStep(request, hooks, backfill, runType, stepBudget);
+  } finally {
+    dropSeededReconciliations();
+  }
+}
+
+async function runStep(
+  request: RssJobRequest,
+  hooks: StepHooks,
+  backfill: boolean,
+  runType: 'refresh' | 'backfill',
+  stepBudget: EffectiveRequestBudget,
+): Promise<{ continuation: RssStepYield } | { result: RssJobResult }> {
   const feeds = selectRunFeeds(request);
   const continuation = request.continuation;
 

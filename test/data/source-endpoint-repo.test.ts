@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { updateFeed, upsertFeed } from '../../main/data/feed-write-repo.js';
+import Database from 'better-sqlite3';
 import {
+  dropSeededReconciliations,
   ensureSourceEndpointSeedData,
+  keepSeededReconciliations,
+  reconciliationTouches,
+  reconciliationTouchesWithRows,
+  takeSeededReconciliation,
   listSourceEndpointsForFeed,
   listSourceFeedSnapshots,
   readSourceCapabilities,
@@ -438,6 +444,109 @@ describe('capabilities, seeding and run endpoints', () => {
     db.exec('UPDATE source_endpoints SET updated_at = 1');
     ensureSourceEndpointSeedData(db);
     assert.ok([...endpoints(x), ...endpoints(plain)].every((e) => e.updatedAt > 1));
+  });
+
+  it('a seed writes the feeds out of line among the ones in line, reading all of them at once', () => {
+    const inLine = storeFeed({ url: 'https://example.com/a.xml', title: 'A' });
+    const noPolicy = storeFeed({ url: 'https://example.com/b.xml', title: 'B' });
+    const oldTitle = storeFeed({ url: 'https://example.com/c.xml', title: 'C' });
+    const stale = storeFeed({ url: 'https://example.com/d.xml', title: 'D' });
+    db.prepare('DELETE FROM feed_source_policies WHERE feed_id = ?').run(noPolicy);
+    db.prepare("UPDATE sources SET title = 'old' WHERE feed_id = ?").run(oldTitle);
+    const dropped = upsertSourceEndpointRecord({
+      feedId: stale,
+      endpointRole: 'fallback',
+      endpointUrl: 'https://stale.example/feed',
+    })!.endpointId;
+    const user = upsertSourceEndpointRecord({
+      feedId: inLine,
+      endpointRole: 'fallback',
+      endpointUrl: 'https://user.example/feed',
+      managedBy: 'user',
+    })!.endpointId;
+    db.exec('UPDATE source_endpoints SET updated_at = 1');
+    ensureSourceEndpointSeedData(db);
+    assert.deepEqual(policy(noPolicy), {
+      sourceUrl: 'https://example.com/b.xml',
+      siteUrl: null,
+      strategy: 'rss',
+    });
+    assert.equal(db.prepare('SELECT title FROM sources WHERE feed_id = ?').pluck().get(oldTitle), 'C');
+    assert.ok(!endpoints(stale).some((e) => e.id === dropped));
+    for (const id of [inLine, noPolicy, oldTitle, stale]) {
+      assert.ok(
+        endpoints(id).every((e) => (e.id === user ? e.updatedAt === 1 : e.updatedAt > 1)),
+        'every system endpoint touched, the user one left alone',
+      );
+      assert.notEqual(reconciliationTouches(db, id), null, 'nothing left to write');
+    }
+  });
+
+  it("a refresh listing reuses the seed's reading only while nothing it read has changed", () => {
+    const podcast = 'https://rsshub.app/xiaoyuzhou/podcast/5e280fab418a84a0461fa1d1';
+    const other = new Database(db.name);
+    const cases: Array<{
+      name: string;
+      change: (feedId: string, fallbackId: string) => void;
+      reused: boolean;
+    }> = [
+      { name: 'nothing changed', change: () => undefined, reused: true },
+      {
+        name: 'another connection cools the fallback',
+        change: (_feedId, fallbackId) =>
+          other
+            .prepare(
+              "UPDATE source_endpoints SET endpoint_status = 'cooldown', cooldown_until = ? WHERE id = ?",
+            )
+            .run(Date.now() + 3600_000, fallbackId),
+        reused: false,
+      },
+      {
+        name: 'this connection adds a user fallback',
+        change: (feedId) =>
+          void upsertSourceEndpointRecord({
+            feedId,
+            endpointRole: 'fallback',
+            endpointUrl: 'https://user.example/feed',
+            managedBy: 'user',
+          }),
+        reused: false,
+      },
+      {
+        name: "the feed's own row changed",
+        change: (feedId) => db.prepare("UPDATE feeds SET title = 'renamed' WHERE id = ?").run(feedId),
+        reused: false,
+      },
+      { name: 'the step ended', change: () => dropSeededReconciliations(), reused: false },
+    ];
+    try {
+      for (const c of cases) {
+        db.exec('DELETE FROM feeds');
+        const id = storeFeed({ url: podcast, sourceType: 'rsshub-xiaoyuzhou', contentType: 'podcast' });
+        keepSeededReconciliations(db);
+        ensureSourceEndpointSeedData(db);
+        const fallback = endpoints(id).find((e) => e.endpointRole === 'fallback')!.id;
+        c.change(id, fallback);
+        const fresh = reconciliationTouchesWithRows(db, id);
+        const kept = takeSeededReconciliation(db, id);
+        assert.equal(kept !== null, c.reused, c.name);
+        if (kept) assert.deepEqual(kept, fresh, c.name);
+        assert.equal(takeSeededReconciliation(db, id), null, `${c.name}: served once`);
+        // The listing reads afresh whatever was not reused, and always shows the store as it is.
+        keepSeededReconciliations(db);
+        ensureSourceEndpointSeedData(db);
+        c.change(id, fallback);
+        const listed = listRefreshEndpointsLeavingTouches(id).endpoints.map((e) => e.endpointId);
+        assert.deepEqual(
+          listed,
+          listRefreshEndpointsForFeed(id).map((e) => e.endpointId),
+          c.name,
+        );
+      }
+    } finally {
+      dropSeededReconciliations();
+      other.close();
+    }
   });
 
   it('resolves the endpoint of a run, falling back to the fresh primary', () => {
