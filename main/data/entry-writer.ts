@@ -1,9 +1,13 @@
 // The feed worker commits its entry chunks on a thread of its own, over a second connection to
 // the same file, while this thread goes on fetching the next feeds and writing their
-// bookkeeping. This connection's commits wait while the thread holds the write lock.
+// bookkeeping. This connection's commits wait while the thread holds the write lock. A third
+// thread copies the log into the database file: a checkpoint waits for the disk twice, and in
+// the writer's commit it held the write lock, and so this thread's commits, all that time.
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { recordMetric } from '../diagnostics/performance-metrics.js';
+import { FERNLOW_SQLITE_BUSY_TIMEOUT_ENV_KEY } from '../shell/app-identity.js';
+import { SQLITE_BUSY_TIMEOUT_MS } from './busy-timeout.js';
 import { holdCommitsFor } from './commit-queue.js';
 import type { EntryUpsertInput } from './entry-repo.js';
 import type { FeedTypesWrite } from './feed-sync-repo.js';
@@ -39,6 +43,7 @@ interface Job {
 interface WriterThread {
   worker: Worker;
   jobs: Map<number, Job>;
+  checkpointer: Worker | null;
 }
 
 let wanted = false;
@@ -89,9 +94,14 @@ function ask(db: Database.Database, request: ChunkRequest): Promise<ChunkWrite |
 }
 
 function startThread(path: string): WriterThread {
-  const worker = new Worker(new URL('./entry-writer-thread.js', import.meta.url), { workerData: { path } });
+  // The threads wait on locks as long as this process does, however it was started.
+  const env = { ...process.env, [FERNLOW_SQLITE_BUSY_TIMEOUT_ENV_KEY]: String(SQLITE_BUSY_TIMEOUT_MS) };
+  const worker = new Worker(new URL('./entry-writer-thread.js', import.meta.url), {
+    workerData: { path },
+    env,
+  });
   worker.unref();
-  const thread: WriterThread = { worker, jobs: new Map() };
+  const thread: WriterThread = { worker, jobs: new Map(), checkpointer: startCheckpointer(path, env) };
   worker.on('message', (answer: ChunkAnswer) => settle(thread, answer));
   worker.on('error', (error) => {
     console.warn('[store] the entry writer thread failed; chunks are written in the worker', error);
@@ -105,12 +115,24 @@ function startThread(path: string): WriterThread {
   return thread;
 }
 
+/** Without it the writer checkpoints in its own commits, only less often (see the thread). */
+function startCheckpointer(path: string, env: NodeJS.ProcessEnv): Worker {
+  const worker = new Worker(new URL('./wal-checkpoint-thread.js', import.meta.url), {
+    workerData: { path },
+    env,
+  });
+  worker.unref();
+  worker.on('error', (error) => console.warn('[store] the checkpoint thread failed', error));
+  return worker;
+}
+
 function settle(thread: WriterThread, answer: ChunkAnswer): void {
   const job = thread.jobs.get(answer.id);
   if (!job) return;
   thread.jobs.delete(answer.id);
   if (thread.jobs.size === 0) thread.worker.unref();
   recordMetric('database.transaction', answer.ms);
+  thread.checkpointer?.postMessage(null);
   if ('error' in answer) job.reject(rebuiltError(answer.error));
   else
     job.resolve({
@@ -127,7 +149,7 @@ async function retire(thread: WriterThread): Promise<void> {
   thread.jobs.clear();
   for (const job of jobs) job.resolve(null);
   thread.worker.removeAllListeners('message');
-  await thread.worker.terminate();
+  await Promise.all([thread.worker.terminate(), thread.checkpointer?.terminate()]);
 }
 
 export function errorShape(error: unknown): ErrorShape {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
+import { statSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { listEntries, storeEntryChunk, type EntryUpsertInput } from '../../main/data/entry-repo.js';
 import { stopEntryWriterThread, useEntryWriterThread } from '../../main/data/entry-writer.js';
@@ -34,11 +36,12 @@ function countedStore() {
   db.exec('CREATE TEMP TRIGGER count_here AFTER INSERT ON main.entries BEGIN SELECT inserted_here(); END');
   const titles = (feedId: string) =>
     other.prepare('SELECT title FROM entries WHERE feed_id = ? ORDER BY rowid').pluck().all(feedId);
-  return { db, other, titles, insertedHere: () => insertedHere };
+  return { db, dbPath, other, titles, insertedHere: () => insertedHere };
 }
 
 test('chunks commit on the writer thread: a refused item keeps those before it and fails with its own error, a feed changed meanwhile writes nothing, and commits queued meanwhile follow', async () => {
-  const { db, other, titles, insertedHere } = countedStore();
+  const { db, dbPath, other, titles, insertedHere } = countedStore();
+  const fileBytes = statSync(dbPath).size;
   const [a, b] = ['a', 'b'].map((name) => upsertFeed({ url: `https://${name}.example/feed` }));
   db.exec(`CREATE TRIGGER refuse_a3 BEFORE INSERT ON entries WHEN NEW.title = 'a 3'
            BEGIN SELECT RAISE(ABORT, 'item refused'); END`);
@@ -73,6 +76,9 @@ test('chunks commit on the writer thread: a refused item keeps those before it a
   assert.deepEqual(titles(b), []);
   assert.equal(insertedHere(), 0, 'no entry was written on this connection');
   assert.equal(db.inTransaction, false);
+  // The pages the writer logged reach the file itself without anyone checkpointing here.
+  for (let waited = 0; statSync(dbPath).size === fileBytes && waited < 5000; waited += 50) await sleep(50);
+  assert.ok(statSync(dbPath).size > fileBytes, 'the checkpoint thread copied the log into the file');
   other.close();
 });
 
