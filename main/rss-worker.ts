@@ -11,6 +11,7 @@ import {
 import { browserPage } from './browser/client.js';
 import { useBrowserPages } from './providers/browser-pages.js';
 import { useFeedParseThreads } from './providers/feed-parse-threads.js';
+import { useEntryWriterThread } from './data/entry-writer.js';
 import { executeBatchRequest, type StepState } from './services/rss-job-step.js';
 import { updatePipelineRun } from './data/pipeline-run-repo.js';
 import { isClientMessage, postToCore, startWorkerProgram } from './workers/worker-channel.js';
@@ -82,4 +83,6 @@ function handleMessage(message: unknown): void {
 useBrowserPages(browserPage);
 // Feed documents are read on threads of their own while this one stores the feeds before.
 useFeedParseThreads();
+// Entry chunks commit on a thread of their own while this one fetches and keeps the books.
+useEntryWriterThread();
 startWorkerProgram(handleMessage);

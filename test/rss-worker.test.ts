@@ -6,6 +6,7 @@ import { startFeedServer, type RouteReply } from './support/feed-server.js';
 import { openFreshStore } from './support/refresh-store.js';
 import { distRoot, makeTempDir } from './support/paths.js';
 import { chmodSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { ObservedRssJobManager, rssDocument, RSS_HEADERS } from './support/rss-jobs-harness.js';
 import { updateFeed, upsertFeed } from '../main/data/feed-write-repo.js';
 import { upsertSourceEndpointRecord } from '../main/data/source-endpoint-repo.js';
@@ -196,6 +197,21 @@ test('a refresh of a feed that does not exist, or of an add without an address, 
     };
     assert.equal(run.status, 'completed', request.kind);
   }
+});
+
+test("a refresh whose items meet another connection's write lock waits for it, as long as a worker waits", async () => {
+  // Held for longer than the core's short wait and well within a worker's.
+  const lock = new Database(join(resolveUserDataDir(), 'fernlow.sqlite3'));
+  after(() => lock.close());
+  server.route('/locked-for-a-while', () => {
+    lock.exec('BEGIN IMMEDIATE');
+    setTimeout(() => lock.exec('COMMIT'), 700);
+    return Promise.resolve({ headers: RSS_HEADERS, body: rssDocument('locked-for-a-while', 3) });
+  });
+  const feedId = upsertFeed({ url: `${server.origin}/locked-for-a-while`, title: 'Locked' });
+  const result = await manager.enqueue({ kind: 'refresh_feed', feedId });
+  assert.equal(lock.inTransaction, false);
+  assert.deepEqual([result.results[0].ok, result.newEntries], [true, 3]);
 });
 
 test('a request that arrives while a step runs is answered WORKER_BUSY and the step goes on', async () => {

@@ -17,6 +17,10 @@ interface Queue {
   /** Entry items among the queued units. */
   items: number;
   scheduled: boolean;
+  /** Another connection is writing to the file for us; this one's commits wait for it. */
+  held: boolean;
+  /** Holds waiting their turn, first come first served. */
+  holds: Array<() => void>;
 }
 
 const queues = new WeakMap<Database, Queue>();
@@ -24,7 +28,7 @@ const queues = new WeakMap<Database, Queue>();
 function queueOf(db: Database): Queue {
   let queue = queues.get(db);
   if (!queue) {
-    queue = { units: [], items: 0, scheduled: false };
+    queue = { units: [], items: 0, scheduled: false, held: false, holds: [] };
     queues.set(db, queue);
   }
   return queue;
@@ -94,6 +98,8 @@ function runBatch(db: Database, batch: Unit[]): void {
 
 function flush(db: Database, queue: Queue): void {
   queue.scheduled = false;
+  // A hold runs what was queued meanwhile when it ends.
+  if (queue.held || queue.units.length === 0) return;
   const batch = takeBatch(queue);
   if (queue.units.length > 0) schedule(db, queue);
   runBatch(db, batch);
@@ -130,10 +136,40 @@ export function queueCommit<T>(db: Database, work: () => T, items = 0): Promise<
  */
 export function joinOrCommit<T>(db: Database, work: () => T, items: number): Promise<T> {
   const queue = queueOf(db);
-  if (queue.scheduled && queue.items === 0) return enqueue(db, queue, work, items);
+  if ((queue.scheduled && queue.items === 0) || queue.held) return enqueue(db, queue, work, items);
   try {
     return Promise.resolve(measureTransaction(() => immediateTransaction(db, work)));
   } catch (error) {
     return Promise.reject(error);
   }
+}
+
+/**
+ * Runs `write`, a write that another connection makes to the same file (the entry writer
+ * thread's), while this connection's commits wait: a commit begun meanwhile would wait inside
+ * SQLite for the other's write lock and block this thread until it got it. Holds run one after
+ * another; when one ends, the commits queued during it go first, then the next hold.
+ */
+export function holdCommitsFor<T>(db: Database, write: () => Promise<T>): Promise<T> {
+  const queue = queueOf(db);
+  return new Promise<T>((resolve, reject) => {
+    const start = () => {
+      queue.held = true;
+      let running: Promise<T>;
+      try {
+        running = write();
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      running.then(resolve, reject).finally(() => endHold(db, queue));
+    };
+    if (queue.held) queue.holds.push(start);
+    else start();
+  });
+}
+
+function endHold(db: Database, queue: Queue): void {
+  queue.held = false;
+  while (queue.units.length > 0 && !queue.held) runBatch(db, takeBatch(queue));
+  queue.holds.shift()?.();
 }

@@ -5,9 +5,15 @@ import { measureTransaction } from '../diagnostics/performance-metrics.js';
 import { getDb } from './db-core.js';
 import { insertSearchRowsInRange, toSearchIndexText } from './entry-search-text.js';
 import { coerceTextValue, createFingerprint, stripHtml, utf16Prefix } from './entry-text.js';
-import { assertFeedSyncTarget, type FeedSyncTarget } from './feed-sync-repo.js';
+import {
+  assertFeedSyncTarget,
+  writeFeedTypes,
+  type FeedSyncTarget,
+  type FeedTypesWrite,
+} from './feed-sync-repo.js';
 import { cachedStatement, immediateTransaction, savepoint } from './statement-cache.js';
 import { joinOrCommit, queueCommit } from './commit-queue.js';
+import { writeChunkOnThread, type ChunkWrite } from './entry-writer.js';
 import type { EntryContentFetchStatus } from '../contracts/entries.js';
 
 export { coerceTextValue, createFingerprint, stripHtml } from './entry-text.js';
@@ -467,12 +473,6 @@ export function upsertEntry(input: EntryUpsertInput): string {
   return measureTransaction(() => immediateTransaction(db, () => upsertWithin(db, input, item)));
 }
 
-/** What a chunk left: the ids of the items stored, and the error of the item that ended it. */
-interface ChunkWrite {
-  ids: string[];
-  failure: { error: unknown } | null;
-}
-
 /**
  * A chunk's writes inside the caller's open transaction. An item that fails leaves nothing of
  * itself and ends the chunk, the items before it kept; search rows are written once, at the end.
@@ -487,9 +487,9 @@ interface ChunkWrite {
 function writeChunkWithin(
   db: Database,
   inputs: readonly EntryUpsertInput[],
-  before: ((db: Database) => void) | null = null,
+  before: FeedTypesWrite | null = null,
 ): ChunkWrite {
-  before?.(db);
+  if (before) writeFeedTypes(db, before);
   return writeWhole(db, inputs) ?? writeItems(db, inputs, (work) => savepoint(db, work));
 }
 
@@ -539,25 +539,39 @@ function settledChunk(written: ChunkWrite): string[] {
   return written.ids;
 }
 
+/** A chunk written in a transaction of its own on `db`, as the entry writer thread writes it. */
+export function writeEntryChunkNow(
+  db: Database,
+  inputs: readonly EntryUpsertInput[],
+  before: FeedTypesWrite | null,
+): ChunkWrite {
+  return immediateTransaction(db, () => writeChunkWithin(db, inputs, before));
+}
+
 /**
  * Stores a run of parsed items (a page's chunk) and their search rows once at the end. An item
  * that fails leaves nothing of itself; the items before it are committed, and then its error is
- * thrown. An item already stored as it is writes nothing. The chunk shares the transaction of the bookkeeping queued
- * in the same turn (one chunk a transaction), in a savepoint of its own, and the promise
- * settles once it is committed. A chunk that ends its page (`last`) joins a transaction
- * already waiting that holds no chunk, and otherwise commits at once. `before` runs first in the chunk's
- * transaction; when it throws, nothing of the chunk is written.
+ * thrown. An item already stored as it is writes nothing. When the entry writer thread is in
+ * use, the chunk commits there, in a transaction of its own. Otherwise it shares the transaction
+ * of the bookkeeping queued in the same turn (one chunk a transaction), in a savepoint of its
+ * own, and the promise settles once it is committed; a chunk that ends its page (`last`) joins a
+ * transaction already waiting that holds no chunk, and otherwise commits at once. `before` (a
+ * change of the feed's types) is written first in the chunk's transaction; when it fails, nothing
+ * of the chunk is written.
  */
 export async function storeEntryChunk(
   inputs: readonly EntryUpsertInput[],
   last: boolean,
-  before: ((db: Database) => void) | null = null,
+  before: FeedTypesWrite | null = null,
 ): Promise<string[]> {
   const db = getDb();
-  const work = () => writeChunkWithin(db, inputs, before);
-  return settledChunk(
-    await (last ? joinOrCommit(db, work, inputs.length) : queueCommit(db, work, inputs.length)),
-  );
+  const here = (): Promise<ChunkWrite> => {
+    const work = () => writeChunkWithin(db, inputs, before);
+    return last ? joinOrCommit(db, work, inputs.length) : queueCommit(db, work, inputs.length);
+  };
+  // Nothing is awaited before a chunk written here is queued: it queues in its caller's turn.
+  const onThread = writeChunkOnThread(db, inputs, before);
+  return settledChunk((onThread && (await onThread)) ?? (await here()));
 }
 
 /** Rewrites the search row of an entry from the given texts. */

@@ -245,6 +245,13 @@ function storedTypes(
   return row ?? { contentType: null, sourceType: null };
 }
 
+/** A change of a feed's stored types, as data: it may be written on another connection. */
+export interface FeedTypesWrite {
+  feedId: string;
+  types: { contentType: FeedContentType; sourceType: FeedSourceType };
+  target: FeedSyncTarget | null;
+}
+
 /**
  * The write that brings a feed's stored types in line, for the caller's own transaction, or
  * null when they already match. Types that match are only checked against the target: that
@@ -254,24 +261,28 @@ export function feedTypesWrite(
   feedId: string,
   types: { contentType: FeedContentType; sourceType: FeedSourceType },
   target?: FeedSyncTarget | null,
-): ((db: Database) => void) | null {
+): FeedTypesWrite | null {
   const db = getDb();
   const before = storedTypes(db, feedId);
   if (before.contentType === types.contentType && before.sourceType === types.sourceType) {
     if (target) assertFeedSyncTarget(db, target, feedId);
     return null;
   }
-  return (db) => {
-    if (target) assertFeedSyncTarget(db, target, feedId);
-    const stored = storedTypes(db, feedId);
-    if (stored.contentType === types.contentType && stored.sourceType === types.sourceType) return;
-    cachedStatement(db, 'UPDATE feeds SET content_type = ?, source_type = ? WHERE id = ?').run(
-      types.contentType,
-      types.sourceType,
-      feedId,
-    );
-    syncSourceEndpointForFeedById(db, feedId);
-  };
+  return { feedId, types, target: target ?? null };
+}
+
+/** Writes a types change inside the caller's open transaction. */
+export function writeFeedTypes(db: Database, write: FeedTypesWrite): void {
+  const { feedId, types, target } = write;
+  if (target) assertFeedSyncTarget(db, target, feedId);
+  const stored = storedTypes(db, feedId);
+  if (stored.contentType === types.contentType && stored.sourceType === types.sourceType) return;
+  cachedStatement(db, 'UPDATE feeds SET content_type = ?, source_type = ? WHERE id = ?').run(
+    types.contentType,
+    types.sourceType,
+    feedId,
+  );
+  syncSourceEndpointForFeedById(db, feedId);
 }
 
 // A refresh writes both types on every changed page. When the stored ones already match,
@@ -282,7 +293,7 @@ export function updateFeedTypes(
   target?: FeedSyncTarget | null,
 ): void {
   const write = feedTypesWrite(feedId, types, target);
-  if (write) writeFeedSync(null, feedId, write);
+  if (write) writeFeedSync(null, feedId, (db) => writeFeedTypes(db, write));
 }
 
 const DEFAULT_LINK_LIMIT = 30;

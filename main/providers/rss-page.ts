@@ -1,7 +1,11 @@
 // One RSS page: its items stored in order, its site address and its next-page link.
 import { storeEntryChunk, type EntryUpsertInput } from '../data/entry-repo.js';
-import type { Database } from 'better-sqlite3';
-import { writeFeedSync, type FeedSyncTarget } from '../data/feed-sync-repo.js';
+import {
+  writeFeedSync,
+  writeFeedTypes,
+  type FeedSyncTarget,
+  type FeedTypesWrite,
+} from '../data/feed-sync-repo.js';
 import { detectEntryMediaType } from '../sources/content-type.js';
 import { parseDateTimeText } from './date-time-text.js';
 import { hostKeyOf, isBridgeHostKey } from './rss-fetch-policy.js';
@@ -51,7 +55,7 @@ export async function saveRssItems(
   feedId: string,
   syncTarget: FeedSyncTarget | null | undefined,
   cutoffAt: number,
-  firstWrite: ((db: Database) => void) | null = null,
+  firstWrite: FeedTypesWrite | null = null,
 ): Promise<SaveRssItemsOutcome> {
   const outcome: SaveRssItemsOutcome = {
     scannedItems: 0,
@@ -109,7 +113,10 @@ export async function saveRssItems(
     if (chunk.length === CHUNK_ITEMS) await writeChunk(false);
   }
   if (chunk.length > 0) await writeChunk(true);
-  if (before) writeFeedSync(null, feedId, before);
+  if (before) {
+    const write = before;
+    writeFeedSync(null, feedId, (db) => writeFeedTypes(db, write));
+  }
   return outcome;
 }
 

@@ -1,14 +1,15 @@
 // The store step of an RSS walk: the feed row it writes to, each parsed page's items and the
 // fetch bookkeeping at its end. Every write re-checks the walk's sync target.
-import type { Database } from 'better-sqlite3';
 import {
   feedTypesWrite,
   resolveFeedForSync,
   updateFeedFetchMeta,
   updateFeedHistorySyncedAt,
   writeFeedSync,
+  writeFeedTypes,
   type FeedFetchMetaUpdate,
   type FeedSyncTarget,
+  type FeedTypesWrite,
 } from '../data/feed-sync-repo.js';
 import { detectFeedContentType, detectFeedSourceType } from '../sources/content-type.js';
 import type { ParsedFeed } from './feed-parser.js';
@@ -30,7 +31,7 @@ function resolveWalkFeedHoldingTypes(
   feedUrl: string,
   details: WalkFeedDetails,
   target: FeedSyncTarget | null,
-): { feed: FeedSyncTarget; typesWrite: ((db: Database) => void) | null } {
+): { feed: FeedSyncTarget; typesWrite: FeedTypesWrite | null } {
   const siteUrl = details.siteUrl ?? null;
   const sourceType = detectFeedSourceType(feedUrl, siteUrl);
   const feed = resolveFeedForSync(
@@ -58,7 +59,7 @@ export function resolveWalkFeed(
   target: FeedSyncTarget | null,
 ): FeedSyncTarget {
   const { feed, typesWrite } = resolveWalkFeedHoldingTypes(feedUrl, details, target);
-  if (typesWrite) writeFeedSync(null, feed.id, typesWrite);
+  if (typesWrite) writeFeedSync(null, feed.id, (db) => writeFeedTypes(db, typesWrite));
   return feed;
 }
 
@@ -85,7 +86,7 @@ export interface StoredPage {
  */
 export async function storeFeedPage(parsed: ParsedFeed, input: PageStoreInput): Promise<StoredPage> {
   let feed = input.feed;
-  let typesWrite: ((db: Database) => void) | null = null;
+  let typesWrite: FeedTypesWrite | null = null;
   if (feed === null) {
     const siteUrl = chooseFeedSiteUrl(
       input.details.siteUrl,
