@@ -87,37 +87,53 @@ export function writesEndpointHealth(
   return input.affectsEndpointHealth !== false && input.status !== 'cancelled';
 }
 
+const RUN_RESULT_COLUMNS = `id, pipeline_run_id, feed_id, source_id, endpoint_id, run_type, trigger, status,
+  provider_type, endpoint_host, not_modified, new_entries, error, started_at, finished_at, created_at`;
+
 function writeFeedRunResult(db: Database, input: FeedRunResultInput): RecordedFeedRunResult | null {
   forgetSeededReconciliation(input.feedId);
-  const endpoint = resolveSourceEndpointForRun(db, {
-    feedId: input.feedId,
-    endpointId: input.endpointId,
-  });
-  if (!endpoint) return null;
   const id = randomUUID();
-  cachedStatement(
-    db,
-    `INSERT INTO feed_run_results (id, pipeline_run_id, feed_id, source_id, endpoint_id, run_type, trigger, status,
-           provider_type, endpoint_host, not_modified, new_entries, error, started_at, finished_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    input.pipelineRunId ?? null,
-    input.feedId,
-    endpoint.sourceId,
-    endpoint.endpointId,
-    input.runType,
-    input.trigger,
-    input.status,
-    endpoint.providerType,
-    endpoint.endpointHost,
+  const before = [id, input.pipelineRunId ?? null, input.feedId] as const;
+  const after = [
     input.notModified ? 1 : 0,
     input.newEntries ?? 0,
     input.error ?? null,
     input.startedAt,
     input.finishedAt,
     Date.now(),
-  );
+  ] as const;
+  // A named endpoint that still exists lends its fields to the row in the insert itself: one
+  // statement where a read and a write were two, on every feed of every refresh.
+  let endpoint = input.endpointId
+    ? ((cachedStatement(
+        db,
+        `INSERT INTO feed_run_results (${RUN_RESULT_COLUMNS})
+         SELECT ?, ?, ?, source_id, id, ?, ?, ?, provider_type, endpoint_host, ?, ?, ?, ?, ?, ?
+         FROM source_endpoints WHERE id = ?
+         RETURNING source_id AS sourceId, endpoint_id AS endpointId, provider_type AS providerType,
+           endpoint_host AS endpointHost`,
+      ).get(...before, input.runType, input.trigger, input.status, ...after, input.endpointId) as
+        SyncedEndpoint | undefined) ?? null)
+    : null;
+  if (!endpoint) {
+    // No endpoint named, or it is gone: the row goes to the feed's freshly reconciled primary.
+    endpoint = resolveSourceEndpointForRun(db, { feedId: input.feedId });
+    if (!endpoint) return null;
+    cachedStatement(
+      db,
+      `INSERT INTO feed_run_results (${RUN_RESULT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      ...before,
+      endpoint.sourceId,
+      endpoint.endpointId,
+      input.runType,
+      input.trigger,
+      input.status,
+      endpoint.providerType,
+      endpoint.endpointHost,
+      ...after,
+    );
+  }
   const recorded = { id, ...endpoint };
   if (!writesEndpointHealth(input)) return recorded;
 

@@ -184,6 +184,51 @@ test('results are attributed to the live endpoint and dropped for a deleted feed
   assert.equal((db.prepare('SELECT COUNT(*) AS n FROM feed_run_results').get() as { n: number }).n, 0);
 });
 
+test('a result naming a live fallback stores that endpoint with every field it was given', () => {
+  const { db } = useFreshStore();
+  const feedId = upsertFeed({ url: 'https://rsshub.app/xiaoyuzhou/podcast/5e280fab418a84a0461fa1d2' });
+  const fallback = db
+    .prepare("SELECT * FROM source_endpoints WHERE feed_id = ? AND endpoint_role = 'fallback'")
+    .get(feedId) as Record<string, unknown> & { id: string };
+  const runId = createPipelineRun({ runType: 'refresh', trigger: 'manual' });
+  const recorded = attempt(feedId, fallback.id, {
+    pipelineRunId: runId,
+    status: 'not_modified',
+    notModified: true,
+    newEntries: 3,
+    error: null,
+    finishedAt: 500,
+  });
+  assert.deepEqual(recorded && { ...recorded, id: 'x' }, {
+    id: 'x',
+    sourceId: fallback.source_id,
+    endpointId: fallback.id,
+    providerType: fallback.provider_type,
+    endpointHost: fallback.endpoint_host,
+  });
+  const { created_at: createdAt, ...stored } = db
+    .prepare('SELECT * FROM feed_run_results WHERE id = ?')
+    .get(recorded!.id) as Record<string, unknown>;
+  assert.ok(typeof createdAt === 'number' && createdAt > 0);
+  assert.deepEqual(stored, {
+    id: recorded!.id,
+    pipeline_run_id: runId,
+    feed_id: feedId,
+    source_id: fallback.source_id,
+    endpoint_id: fallback.id,
+    run_type: 'refresh',
+    trigger: 'manual',
+    status: 'not_modified',
+    provider_type: fallback.provider_type,
+    endpoint_host: fallback.endpoint_host,
+    not_modified: 1,
+    new_entries: 3,
+    error: null,
+    started_at: 490,
+    finished_at: 500,
+  });
+});
+
 test('a refresh gets reconciled endpoints in try order without the cooling ones', () => {
   const { db } = useFreshStore();
   const feedId = upsertFeed({ url: 'https://x.example/feed.xml' });
