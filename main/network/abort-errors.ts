@@ -1,4 +1,6 @@
 // The abort errors of cancelled and timed-out requests, and the test for them.
+import type { StopSignal } from './request-stop.js';
+
 /** An error named "AbortError": callers tell time-outs and cancellations apart from other failures by it. */
 export function abortError(message: string): Error {
   const error = new Error(message);
@@ -29,6 +31,6 @@ export function isReasonlessAbort(value: unknown): boolean {
 }
 
 /** What an aborted signal fails with: its own reason, or "REQUEST_CANCELLED" when it carries none. */
-export function abortFailure(signal: AbortSignal): unknown {
+export function abortFailure(signal: StopSignal): unknown {
   return isDefaultAbortReason(signal.reason) ? abortError('REQUEST_CANCELLED') : signal.reason;
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackgroundJobPriority } from '../contracts/background-jobs.js';
 import { performanceMetrics, recordMetric } from '../diagnostics/performance-metrics.js';
 import { abortFailure } from './abort-errors.js';
+import type { StopSignal } from './request-stop.js';
 import { getParentChannel, isBrokerMode, type ParentChannel } from './parent-channel.js';
 import { networkRequests } from './request-broker.js';
 import { networkSlot, type ReleaseSlot, type RequestSlot } from './request-scheduler.js';
@@ -96,7 +97,7 @@ function acquireThroughCore(
   channel: ParentChannel,
   slot: RequestSlot,
   url: string,
-  signal: AbortSignal | undefined,
+  signal: StopSignal | undefined,
 ): Promise<ReleaseSlot> {
   if (signal?.aborted) return Promise.reject(abortFailure(signal));
   const id = randomUUID();
@@ -159,7 +160,7 @@ function acquireThroughCore(
  */
 export function acquireNetworkSlot(
   url: string | URL,
-  signal?: AbortSignal,
+  signal?: StopSignal,
   limit: number = 1,
   priority: BackgroundJobPriority = 'interactive',
 ): Promise<ReleaseSlot> {
