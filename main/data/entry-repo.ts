@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { measureTransaction } from '../diagnostics/performance-metrics.js';
 import { getDb } from './db-core.js';
 import { insertSearchRowsInRange, toSearchIndexText } from './entry-search-text.js';
-import { coerceTextValue, createFingerprint, stripHtml, utf16Prefix } from './entry-text.js';
+import { coerceTextValue, createFingerprint, hasFingerprint, stripHtml, utf16Prefix } from './entry-text.js';
 import {
   assertFeedSyncTarget,
   writeFeedTypes,
@@ -81,7 +81,9 @@ interface DerivedItem {
   mediaUrl: string | null;
   mediaType: string | null;
   publishedAt: number | null;
-  fingerprint: string | null;
+  /** Hashed when first read: an item stored again as it is only needs `hasFingerprint`. */
+  readonly fingerprint: string | null;
+  hasFingerprint: boolean;
 }
 
 function deriveItem(input: EntryUpsertInput): DerivedItem {
@@ -94,6 +96,7 @@ function deriveItem(input: EntryUpsertInput): DerivedItem {
   else if (contentText) summaryText = utf16Prefix(contentText, SUMMARY_PREFIX_UNITS);
   const title = coerceTextValue(input.title);
   const publishedAt = typeof input.publishedAt === 'number' ? input.publishedAt : null;
+  let fingerprint: string | null | undefined;
   return {
     guid: coerceTextValue(input.guid),
     title,
@@ -105,7 +108,12 @@ function deriveItem(input: EntryUpsertInput): DerivedItem {
     mediaUrl: coerceTextValue(input.mediaUrl),
     mediaType: coerceTextValue(input.mediaType),
     publishedAt,
-    fingerprint: createFingerprint(title, publishedAt, summaryText, contentText),
+    get fingerprint() {
+      if (fingerprint === undefined)
+        fingerprint = createFingerprint(title, publishedAt, summaryText, contentText);
+      return fingerprint;
+    },
+    hasFingerprint: hasFingerprint(title, publishedAt, summaryText, contentText),
   };
 }
 
@@ -154,7 +162,7 @@ function linkHolder(
     feedId,
     link: item.link,
     guid: item.guid,
-    fingerprint: item.fingerprint,
+    fingerprint: item.hasFingerprint ? 1 : null,
     title: item.title,
     author: item.author,
     publishedAt: item.publishedAt,

@@ -54,6 +54,21 @@ export function utf16Prefix(text: string, units: number): string {
   return text.length <= units ? text : text.slice(0, units);
 }
 
+function fingerprintParts(
+  title: string | null | undefined,
+  publishedAt: number | null | undefined,
+  summaryText: string | null | undefined,
+  contentText: string | null | undefined,
+): string[] | null {
+  const parts = [
+    title ?? '',
+    publishedAt !== null && publishedAt !== undefined && publishedAt !== 0 ? String(publishedAt) : '',
+    summaryText ?? '',
+    contentText ?? '',
+  ];
+  return parts.every((part) => part === '') ? null : parts;
+}
+
 /**
  * The content identity of an item within its feed: SHA-256 of title, time, summary text and
  * content text joined by "|", or null when all four are empty.
@@ -64,12 +79,16 @@ export function createFingerprint(
   summaryText: string | null | undefined,
   contentText: string | null | undefined,
 ): string | null {
-  const parts = [
-    title ?? '',
-    publishedAt !== null && publishedAt !== undefined && publishedAt !== 0 ? String(publishedAt) : '',
-    summaryText ?? '',
-    contentText ?? '',
-  ];
-  if (parts.every((part) => part === '')) return null;
-  return hash('sha256', parts.join('|'), 'hex');
+  const parts = fingerprintParts(title, publishedAt, summaryText, contentText);
+  return parts === null ? null : hash('sha256', parts.join('|'), 'hex');
+}
+
+/** Whether `createFingerprint` gives a fingerprint for these values, without hashing them. */
+export function hasFingerprint(
+  title: string | null | undefined,
+  publishedAt: number | null | undefined,
+  summaryText: string | null | undefined,
+  contentText: string | null | undefined,
+): boolean {
+  return fingerprintParts(title, publishedAt, summaryText, contentText) !== null;
 }

@@ -1,20 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { listEntries, storeEntryChunk, type EntryUpsertInput } from '../../main/data/entry-repo.js';
+import { listEntries, storeEntryChunk } from '../../main/data/entry-repo.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
 import { queueCommit } from '../../main/data/commit-queue.js';
-import { useFreshStore } from '../support/store-rows.js';
+import { itemsOfPage, useFreshStore } from '../support/store-rows.js';
 
-function page(feedId: string, prefix: string, count: number): EntryUpsertInput[] {
-  return Array.from({ length: count }, (_, i) => ({
-    feedId,
-    guid: `${prefix}-${i}`,
-    link: `https://site.example/${prefix}/${i}`,
-    title: `${prefix} ${i}`,
-    summary: `chunkword ${prefix} item ${i}`,
-  }));
-}
+const page = (feedId: string, prefix: string, count: number) =>
+  itemsOfPage(feedId, prefix, count, 'chunkword');
 
 /**
  * A store whose connection reports, for each feed's first inserted entry, how many entries

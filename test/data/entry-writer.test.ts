@@ -3,23 +3,16 @@ import { afterEach, test } from 'node:test';
 import { statSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { listEntries, storeEntryChunk, type EntryUpsertInput } from '../../main/data/entry-repo.js';
+import { listEntries, storeEntryChunk } from '../../main/data/entry-repo.js';
 import { stopEntryWriterThread, useEntryWriterThread } from '../../main/data/entry-writer.js';
 import { queueCommit } from '../../main/data/commit-queue.js';
 import { upsertFeed } from '../../main/data/feed-write-repo.js';
-import { useFreshStore } from '../support/store-rows.js';
+import { itemsOfPage, useFreshStore } from '../support/store-rows.js';
 
 afterEach(() => stopEntryWriterThread());
 
-function page(feedId: string, prefix: string, count: number): EntryUpsertInput[] {
-  return Array.from({ length: count }, (_, i) => ({
-    feedId,
-    guid: `${prefix}-${i}`,
-    link: `https://site.example/${prefix}/${i}`,
-    title: `${prefix} ${i}`,
-    summary: `writerword ${prefix} item ${i}`,
-  }));
-}
+const page = (feedId: string, prefix: string, count: number) =>
+  itemsOfPage(feedId, prefix, count, 'writerword');
 
 /**
  * A store whose own connection counts the entries it inserts itself (a temporary trigger fires

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { closeDb, getDb, type DatabaseConnection } from '../../main/data/db-core.js';
+import type { EntryUpsertInput } from '../../main/data/entry-repo.js';
 import { makeTempDir } from './paths.js';
 
 /** Points this process at a fresh data directory and opens its database file. */
@@ -89,4 +90,15 @@ export function insertEntryRow(db: DatabaseConnection, entry: RawEntry): string 
     entry.createdAt ?? Date.now(),
   );
   return id;
+}
+
+/** `count` items of one feed as a page hands them to the store; `word` is in every summary. */
+export function itemsOfPage(feedId: string, prefix: string, count: number, word: string): EntryUpsertInput[] {
+  return Array.from({ length: count }, (_, i) => ({
+    feedId,
+    guid: `${prefix}-${i}`,
+    link: `https://site.example/${prefix}/${i}`,
+    title: `${prefix} ${i}`,
+    summary: `${word} ${prefix} item ${i}`,
+  }));
 }
