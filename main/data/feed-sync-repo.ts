@@ -73,6 +73,19 @@ export function checkFeedSyncTarget(target: FeedSyncTarget): void {
   assertFeedSyncTarget(getDb(), target);
 }
 
+/**
+ * The feed's stored entries and whether `target` still names the feed, in one read: a refresh
+ * asks both of every feed just before its fetch.
+ */
+export function countEntriesCheckingTarget(target: FeedSyncTarget): { entries: number; current: boolean } {
+  const row = cachedStatement(
+    getDb(),
+    `SELECT (SELECT COUNT(*) FROM entries WHERE feed_id = ?) AS entries,
+       EXISTS (SELECT 1 FROM feeds WHERE id = ? AND url = ? AND sync_revision = ?) AS current`,
+  ).get(target.id, target.id, target.url, target.revision) as { entries: number; current: number };
+  return { entries: row.entries, current: row.current === 1 };
+}
+
 /** Runs one write step in an immediate transaction, after checking the target when one is given. */
 export function writeFeedSync<T>(
   target: FeedSyncTarget | null | undefined,

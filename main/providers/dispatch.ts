@@ -9,6 +9,7 @@ import { redactUrlCredentials } from './history-url.js';
 import { countEntries } from '../data/entry-read-repo.js';
 import {
   checkFeedSyncTarget,
+  countEntriesCheckingTarget,
   getFeedFetchMetaByUrl,
   holdsFetchMetaCheckedAgainst,
   type FeedSyncTarget,
@@ -119,8 +120,12 @@ export async function executeSourceAdapter(
     ? null
     : { id: feed.id, url: feed.url, revision: feed.syncRevision };
 
-  const countedFeedId = input.allowCreate ? (getFeedFetchMetaByUrl(feed.url)?.id ?? feed.id) : feed.id;
-  const before = entryCount(countedFeedId);
+  // A feed's own attempt counts its entries and checks its target in one read; the check's
+  // answer is acted on where the check stood, after the stop test.
+  const counted = syncTarget
+    ? countEntriesCheckingTarget(syncTarget)
+    : { entries: entryCount(getFeedFetchMetaByUrl(feed.url)?.id ?? feed.id), current: true };
+  const before = counted.entries;
 
   const providerInput: SourceProviderInput = {
     feedId: feed.id,
@@ -184,7 +189,7 @@ export async function executeSourceAdapter(
 
   try {
     if (stopRequested()) throw new Error('CANCELLED');
-    if (syncTarget) checkFeedSyncTarget(syncTarget);
+    if (!counted.current) throw new Error('FEED_CHANGED_DURING_SYNC');
     const result = await runProvider();
     // An answer whose fetch state waits for the feed's commit is checked there, under the write
     // lock, and fails as it would here; any other answer is checked now.
