@@ -89,3 +89,20 @@ test('when the writer thread goes away, its chunks and later ones are written on
   assert.ok(insertedHere() >= 3, 'the later chunk was written here');
   other.close();
 });
+
+test("a commit made here while the writer thread is inside a long transaction waits for it, and does not fail on the thread's lock", async () => {
+  // This process waits 200 ms on a lock; the thread's transaction lasts about a second.
+  const { db, other, titles } = countedStore();
+  const feed = upsertFeed({ url: 'https://slow.example/feed' });
+  db.exec(`CREATE TRIGGER slow_s0 BEFORE INSERT ON entries WHEN NEW.title = 's 0' BEGIN
+             SELECT count(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT x FROM c);
+           END`);
+  db.exec('CREATE TABLE bookkeeping (n INTEGER)');
+  useEntryWriterThread();
+  const chunk = storeEntryChunk(page(feed, 's', 4), true);
+  await sleep(400);
+  const bookkeeping = queueCommit(db, () => db.prepare('INSERT INTO bookkeeping VALUES (1)').run().changes);
+  assert.deepEqual(await Promise.all([chunk.then((ids) => ids.length), bookkeeping]), [4, 1]);
+  assert.deepEqual(titles(feed), ['s 0', 's 1', 's 2', 's 3']);
+  other.close();
+});
