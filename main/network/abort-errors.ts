@@ -1,6 +1,4 @@
 // The abort errors of cancelled and timed-out requests, and the test for them.
-import type { StopSignal } from './request-stop.js';
-
 /** An error named "AbortError": callers tell time-outs and cancellations apart from other failures by it. */
 export function abortError(message: string): Error {
   const error = new Error(message);
@@ -31,6 +29,6 @@ export function isReasonlessAbort(value: unknown): boolean {
 }
 
 /** What an aborted signal fails with: its own reason, or "REQUEST_CANCELLED" when it carries none. */
-export function abortFailure(signal: StopSignal): unknown {
+export function abortFailure(signal: AbortSignal): unknown {
   return isDefaultAbortReason(signal.reason) ? abortError('REQUEST_CANCELLED') : signal.reason;
 }

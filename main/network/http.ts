@@ -5,7 +5,6 @@ import { ACCEPTED_CONTENT_ENCODINGS } from './content-encoding.js';
 import { fetchViaProxyRequest, isRedirectStatus, normalizeHeaders, type FetchInit } from './proxy-request.js';
 import { currentRequestBudget } from './request-budget.js';
 import { acquireNetworkSlot } from './request-slots.js';
-import { RequestStop } from './request-stop.js';
 import type { ResponseHeaders } from './response-headers.js';
 
 export { withRequestBudget, currentRequestBudget, nestRequestBudget } from './request-budget.js';
@@ -133,8 +132,11 @@ export async function fetchWithTimeout(
   if (!headers.has('accept-encoding'))
     headers.set('accept-encoding', { name: 'accept-encoding', value: ACCEPTED_CONTENT_ENCODINGS });
 
-  const internal = new RequestStop();
-  const abortWith = (reason: unknown): void => internal.abort(reason);
+  const controller = new AbortController();
+  const internal = controller.signal;
+  const abortWith = (reason: unknown): void => {
+    if (!internal.aborted) controller.abort(reason);
+  };
   const timer = armTimer(timeout, () => abortWith(abortError(`Request timed out after ${timeoutText}ms`)));
   const callerSignal = init.signal;
   const onCallerAbort = (): void => abortWith(abortFailure(callerSignal!));
@@ -193,7 +195,7 @@ export async function fetchWithTimeout(
     if (poll) clearInterval(poll);
     callerSignal?.removeEventListener('abort', onCallerAbort);
     // After a failure a lower layer may still be at work; the abort stops it. A success has
-    // detached everything already.
+    // detached everything already, and aborting an AbortSignal is not free.
     if (!succeeded) abortWith(FINISHED);
   }
 }

@@ -14,7 +14,6 @@ import { getProxyAgent, getProxyUrlForRequest, parseProxyValue } from './proxy-s
 import { ResponseHeaders } from './response-headers.js';
 import { connectViaSocks5Proxy } from './socks5-client.js';
 import type { EffectiveRequestBudget } from './request-budget.js';
-import type { StopSignal } from './request-stop.js';
 
 export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
@@ -129,7 +128,7 @@ interface Route {
   secrets: string[];
 }
 
-function exchange(url: URL, init: FetchInit, signal: StopSignal, route: Route): Promise<HopResponse> {
+function exchange(url: URL, init: FetchInit, signal: AbortSignal, route: Route): Promise<HopResponse> {
   const maxBytes = init.maxBytes ?? MAX_RESPONSE_BYTES;
   const secure = url.protocol === 'https:';
   const options: RequestOptions = {
@@ -294,7 +293,7 @@ function credentialsOf(proxy: URL): string[] {
 export async function fetchViaProxyRequest(
   url: string | URL,
   init: FetchInit,
-  signal: StopSignal,
+  signal: AbortSignal,
 ): Promise<HopResponse> {
   const target = url instanceof URL ? url : new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:')

@@ -5,7 +5,6 @@ import {
   type BackgroundJobPriority,
 } from '../contracts/background-jobs.js';
 import { abortFailure } from './abort-errors.js';
-import type { StopSignal } from './request-stop.js';
 
 /** What a network permit is asked for. */
 export interface RequestSlot {
@@ -72,7 +71,7 @@ export class RequestScheduler {
     this.capacity = capacity;
   }
 
-  acquire(slot: RequestSlot, signal?: StopSignal): Promise<ReleaseSlot> {
+  acquire(slot: RequestSlot, signal?: AbortSignal): Promise<ReleaseSlot> {
     if (signal?.aborted) return Promise.reject(abortFailure(signal));
     if (this.waiting.length >= MAX_WAITING_REQUESTS) return Promise.reject(new Error('REQUEST_QUEUE_FULL'));
     // Nobody waits and the key has room: grant at once, without listening to the signal.

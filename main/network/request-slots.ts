@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import type { BackgroundJobPriority } from '../contracts/background-jobs.js';
 import { performanceMetrics, recordMetric } from '../diagnostics/performance-metrics.js';
 import { abortFailure } from './abort-errors.js';
-import type { StopSignal } from './request-stop.js';
 import { getParentChannel, isBrokerMode, type ParentChannel } from './parent-channel.js';
 import { networkRequests } from './request-broker.js';
 import { networkSlot, type ReleaseSlot, type RequestSlot } from './request-scheduler.js';
@@ -97,7 +96,7 @@ function acquireThroughCore(
   channel: ParentChannel,
   slot: RequestSlot,
   url: string,
-  signal: StopSignal | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<ReleaseSlot> {
   if (signal?.aborted) return Promise.reject(abortFailure(signal));
   const id = randomUUID();
@@ -160,7 +159,7 @@ function acquireThroughCore(
  */
 export function acquireNetworkSlot(
   url: string | URL,
-  signal?: StopSignal,
+  signal?: AbortSignal,
   limit: number = 1,
   priority: BackgroundJobPriority = 'interactive',
 ): Promise<ReleaseSlot> {

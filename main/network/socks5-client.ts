@@ -2,7 +2,6 @@
 import { isIP, connect as connectTcp, type Socket } from 'node:net';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { abortError } from './abort-errors.js';
-import type { StopSignal } from './request-stop.js';
 
 const REPLY_TEXTS: Record<number, string> = {
   1: 'SOCKS proxy reported a general failure',
@@ -82,7 +81,11 @@ class HandshakeReader {
   }
 }
 
-function waitForEvent(socket: Socket, event: 'connect' | 'secureConnect', signal: StopSignal): Promise<void> {
+function waitForEvent(
+  socket: Socket,
+  event: 'connect' | 'secureConnect',
+  signal: AbortSignal,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const cleanup = (): void => {
       socket.off(event, onReady);
@@ -163,7 +166,7 @@ function decodeCredential(value: string): string {
  * Opens a connection to `url`'s host and port through the SOCKS5 proxy at `proxyUrl`, with TLS on
  * top for https. Names go to the proxy unresolved.
  */
-export async function connectViaSocks5Proxy(url: URL, proxyUrl: URL, signal: StopSignal): Promise<Socket> {
+export async function connectViaSocks5Proxy(url: URL, proxyUrl: URL, signal: AbortSignal): Promise<Socket> {
   if (signal.aborted) throw abortedFailure();
   const owned: Socket[] = [];
   let handedOver = false;
