@@ -43,7 +43,7 @@ interface Job {
 interface WriterThread {
   worker: Worker;
   jobs: Map<number, Job>;
-  checkpointer: Worker | null;
+  checkpointer: Worker;
 }
 
 let wanted = false;
@@ -132,7 +132,7 @@ function settle(thread: WriterThread, answer: ChunkAnswer): void {
   thread.jobs.delete(answer.id);
   if (thread.jobs.size === 0) thread.worker.unref();
   recordMetric('database.transaction', answer.ms);
-  thread.checkpointer?.postMessage(null);
+  thread.checkpointer.postMessage(null);
   if ('error' in answer) job.reject(rebuiltError(answer.error));
   else
     job.resolve({
@@ -149,7 +149,7 @@ async function retire(thread: WriterThread): Promise<void> {
   thread.jobs.clear();
   for (const job of jobs) job.resolve(null);
   thread.worker.removeAllListeners('message');
-  await Promise.all([thread.worker.terminate(), thread.checkpointer?.terminate()]);
+  await Promise.all([thread.worker.terminate(), thread.checkpointer.terminate()]);
 }
 
 export function errorShape(error: unknown): ErrorShape {
