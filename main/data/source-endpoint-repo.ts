@@ -433,20 +433,6 @@ interface FeedReconcileRow extends SourceFeedSnapshot {
   tool: string | null;
 }
 
-/**
- * What reconciling this feed would write, when that is only the endpoint touches (their ids, in
- * the order the reconciliation touches them); null when it
- * would change anything else (or the feed is gone). Reads only: the feed with its policy, source
- * row and the shared capabilities in one statement, its endpoint rows in another.
- */
-export function reconciliationTouches(
-  db: Database,
-  feedId: string,
-  capabilities?: SourceCapabilities,
-): string[] | null {
-  return reconciliationTouchesWithRows(db, feedId, capabilities)?.touches ?? null;
-}
-
 export interface TouchOnlyReconciliation {
   touches: string[];
   /** The feed's endpoint rows as the check read them, which the touches leave as they are. */
@@ -459,7 +445,13 @@ const RECONCILE_COLUMNS = `f.id, f.title, f.url, f.site_url AS siteUrl, f.conten
 const RECONCILE_FROM = `FROM feeds f LEFT JOIN feed_source_policies p ON p.feed_id = f.id
      LEFT JOIN sources s ON s.feed_id = f.id`;
 
-/** `reconciliationTouches` with the endpoint rows it read, so a listing need not read them again. */
+/**
+ * What reconciling this feed would write, when that is only the endpoint touches (their ids, in
+ * the order the reconciliation touches them), with the endpoint rows it read, so a listing need
+ * not read them again; null when it would change anything else (or the feed is gone). Reads
+ * only: the feed with its policy, source row and the shared capabilities in one statement, its
+ * endpoint rows in another.
+ */
 export function reconciliationTouchesWithRows(
   db: Database,
   feedId: string,

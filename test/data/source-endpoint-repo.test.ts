@@ -6,7 +6,6 @@ import {
   dropSeededReconciliations,
   ensureSourceEndpointSeedData,
   keepSeededReconciliations,
-  reconciliationTouches,
   reconciliationTouchesWithRows,
   takeSeededReconciliation,
   listSourceEndpointsForFeed,
@@ -478,7 +477,7 @@ describe('capabilities, seeding and run endpoints', () => {
         endpoints(id).every((e) => (e.id === user ? e.updatedAt === 1 : e.updatedAt > 1)),
         'every system endpoint touched, the user one left alone',
       );
-      assert.notEqual(reconciliationTouches(db, id), null, 'nothing left to write');
+      assert.notEqual(reconciliationTouchesWithRows(db, id), null, 'nothing left to write');
     }
   });
 
